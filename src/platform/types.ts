@@ -1,0 +1,144 @@
+// The facilities the engine needs from its host environment. Engine code receives these
+// through the `Platform` record (see index.ts) and never touches browser globals itself.
+
+export type Disposer = () => void;
+
+/** Key-value preferences. Values are JSON-compatible; getters are synchronous. */
+export interface Preferences {
+  /** The stored value, parsed, or undefined when the key is absent or unreadable. */
+  get(key: string): unknown;
+  /** Stores `value` (as JSON text). Throws when the store refuses the write. */
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+/** A store for secrets. Every call may fail; callers catch. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type FileKind = 'file' | 'directory' | 'link';
+
+export interface FileStat {
+  kind: FileKind;
+  size: number;
+  /** Last modification, epoch milliseconds (0 where unknown). */
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: FileKind;
+}
+
+export interface FileWriter {
+  /** Appends bytes. Resolves once the bytes are accepted by the implementation. */
+  write(data: Uint8Array): Promise<void>;
+  /** Commits what was written; the file appears (or is replaced) only now. */
+  close(): Promise<void>;
+  /** Drops what was written; the target is left as it was. */
+  abort(): Promise<void>;
+}
+
+/**
+ * An asynchronous file system over POSIX-style virtual paths ("/downloads/Quorvex/a.txt").
+ * Paths are absolute, "/"-separated, without "." or ".." segments.
+ */
+export interface FileSystem {
+  /** Stat without following links; null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Entries of a directory (not sorted). Fails when `path` is not a directory. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Creates the directory and its missing parents; succeeds when it already exists. */
+  mkdirs(path: string): Promise<void>;
+  /** Reads `length` bytes from `offset` (fewer at the end of the file). */
+  read(path: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** Reads the whole file. */
+  readFile(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Opens a streamed write that commits on close. The parent directory must exist. */
+  openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /** Writes a whole file at once (commits before resolving). */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file, or a directory with `recursive`. Succeeds when nothing is there. */
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** A Blob of the file's bytes, typed as given (for opening and exporting). */
+  blob?(path: string, type: string): Promise<Blob>;
+}
+
+/** The well-known directories; null where the platform has none. */
+export interface WellKnownDirs {
+  downloads: string | null;
+  documents: string | null;
+  temp: string | null;
+  support: string | null;
+}
+
+export type TimerHandle = number | { readonly __timer: unique symbol } | object;
+
+/** Wall clock and timers. */
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+/** The four method channels of the application's native side. */
+export interface NativeBridge {
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Calls from the native side on a channel (the installer's "installEvent"). */
+  onCall(channel: string, handler: (method: string, args: Record<string, unknown>) => void): Disposer;
+}
+
+export interface ClipboardAccess {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+/** A WebSocket with the browser's interface (the `ws` package provides the same in Node). */
+export type WebSocketLike = Pick<
+  WebSocket,
+  'readyState' | 'send' | 'close' | 'addEventListener' | 'removeEventListener'
+> & { onopen: unknown; onmessage: unknown; onclose: unknown; onerror: unknown };
+
+export type WebSocketFactory = (url: string) => WebSocket;
+
+export type FetchFn = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+export interface DeviceInfo {
+  /** The device's host name; null where the platform cannot tell (a browser). */
+  hostName(): string | null;
+  /** The operating system's version text. */
+  osVersion(): string;
+  /** The process id (a per-page number in a browser). */
+  pid(): number;
+}
+
+export interface MediaAccess {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+}
+
+export interface Platform {
+  prefs: Preferences;
+  secure: SecureStore;
+  fs: FileSystem;
+  dirs: WellKnownDirs;
+  clock: Clock;
+  native: NativeBridge;
+  clipboard: ClipboardAccess;
+  /** Fills `bytes` from a cryptographically secure source and returns it. */
+  randomBytes(length: number): Uint8Array;
+  /** Environment variables: presence counts, whatever the value. */
+  env: ReadonlyMap<string, string>;
+  createWebSocket: WebSocketFactory;
+  fetch: FetchFn;
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  media: MediaAccess;
+  device: DeviceInfo;
+}
