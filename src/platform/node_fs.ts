@@ -105,6 +105,10 @@ export class NodeFileSystem implements FileSystem {
     await w.close();
   }
 
+  async append(path: string, data: Uint8Array): Promise<void> {
+    await fsp.appendFile(this.real(path), data);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await fsp.rename(this.real(from), this.real(to));
   }

@@ -60,6 +60,8 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Opens a streamed write that commits on close. The parent directory must exist. */
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /** Appends bytes to a file, creating it when missing; not atomic (used for logs). */
+  append(path: string, data: Uint8Array): Promise<void>;
   /** Writes a whole file at once (commits before resolving). */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
