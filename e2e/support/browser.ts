@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { attachIsolatedNetwork, prepareIsolatedNetwork, type IsolatedNetworkOptions } from './netns';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -40,18 +41,54 @@ export interface LaunchBrowserOptions {
   args?: string[];
   /** Passed through to playwright-core. */
   launch?: Partial<LaunchOptions>;
+  /**
+   * Run Chromium in a network namespace that holds only loopback (for WebRTC tests); the given
+   * ports of the test process stay reachable at the same 127.0.0.1 addresses. More ports can be
+   * added later with `isolatedNetworkOf(browser).forward(port)`. Closing the browser stops the
+   * forwarders.
+   */
+  isolatedNetwork?: IsolatedNetworkOptions;
 }
 
 export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...BASE_CHROMIUM_ARGS, ...(options.args ?? [])],
-    ...options.launch,
-  });
+  if (!options.isolatedNetwork) {
+    return chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...BASE_CHROMIUM_ARGS, ...(options.args ?? [])],
+      ...options.launch,
+    });
+  }
+  const network = await prepareIsolatedNetwork(findChromium(), options.isolatedNetwork);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: network.executablePath,
+      headless: true,
+      args: [...BASE_CHROMIUM_ARGS, ...(options.args ?? [])],
+      ...options.launch,
+    });
+  } catch (e) {
+    await network.close();
+    throw e;
+  }
+  attachIsolatedNetwork(browser, network);
+  browser.on('disconnected', () => void network.close());
+  // close() resolves only once the forwarders are gone too.
+  const closeBrowser = browser.close.bind(browser);
+  browser.close = async (closeOptions?: Parameters<Browser['close']>[0]) => {
+    try {
+      await closeBrowser(closeOptions);
+    } finally {
+      await network.close();
+    }
+  };
+  return browser;
 }
 
 /** Pages under e2e/pages expose this: `(window as unknown as PageImport).__import('/src/x.ts')`. */
 export interface PageImport {
   __import(path: string): Promise<unknown>;
 }
+
+export { assertLoopbackCandidatePair, isolatedNetworkOf, selectedCandidatePair } from './netns';
