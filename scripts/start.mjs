@@ -3,6 +3,9 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
 function newest(dir) {
   let t = 0;
@@ -14,7 +17,11 @@ function newest(dir) {
 }
 
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs);
+const sources = Math.max(
+  newest('src'),
+  newest('public'),
+  ...['index.html', 'vite.config.ts', 'package.json'].map((f) => (existsSync(f) ? statSync(f).mtimeMs : 0)),
+);
 if (built < sources) {
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
