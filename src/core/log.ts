@@ -11,14 +11,17 @@ function pad(n: number, width = 2): string {
 
 /**
  * Local time as YYYY-MM-DDTHH:MM:SS.mmm, with three more digits when the microseconds are
- * not zero, and no zone designator.
+ * not zero, and no zone designator. `micros` defaults to the fraction of `epochMs` below
+ * one millisecond.
  */
-export function formatLogTime(epochMs: number, micros = 0): string {
-  const d = new Date(epochMs);
+export function formatLogTime(epochMs: number, micros?: number): string {
+  const wholeMs = Math.floor(epochMs);
+  const us = micros ?? Math.min(999, Math.max(0, Math.round((epochMs - wholeMs) * 1000)));
+  const d = new Date(wholeMs);
   const base =
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
     `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-  return micros > 0 ? base + pad(micros, 3) : base;
+  return us > 0 ? base + pad(us, 3) : base;
 }
 
 /**
@@ -32,10 +35,14 @@ export class AppLog {
   private static readonly _encoder = new TextEncoder();
 
   /** Opens the log (rotating a file over 1 MiB) and writes the start line. Never fails. */
-  static async init(platform: Platform = getPlatform()): Promise<void> {
+  static async init(given?: Platform): Promise<void> {
     AppLog._path = null;
-    AppLog._platform = platform;
+    AppLog._platform = null;
+    let platform: Platform;
+    let pid: number;
     try {
+      platform = given ?? getPlatform();
+      pid = platform.device.pid();
       const dir = platform.dirs.support;
       if (!dir) return;
       await platform.fs.mkdirs(dir);
@@ -46,12 +53,14 @@ export class AppLog {
         if (await platform.fs.stat(backup)) await platform.fs.remove(backup, { recursive: true });
         await platform.fs.rename(path, backup);
       }
+      AppLog._platform = platform;
       AppLog._path = path;
     } catch {
       AppLog._path = null;
+      AppLog._platform = null;
       return;
     }
-    AppLog.info('--- app start (pid ' + String(platform.device.pid()) + ', android)');
+    AppLog.info('--- app start (pid ' + String(pid) + ', android)');
     await AppLog.flush();
   }
 
@@ -66,7 +75,7 @@ export class AppLog {
   static error(message: string, error?: unknown, stack?: unknown): void {
     let text = message;
     if (error !== undefined && error !== null) text += ': ' + describeError(error);
-    if (stack !== undefined && stack !== null && String(stack) !== '') text += '\n' + String(stack);
+    if (stack !== undefined && stack !== null) text += '\n' + describeError(stack);
     AppLog._write('ERROR', text);
   }
 
@@ -88,19 +97,29 @@ export class AppLog {
     if (!path || !platform) return;
     const line = formatLogTime(platform.clock.now()) + ' ' + level + ' ' + text + '\n';
     const bytes = AppLog._encoder.encode(line);
-    AppLog._queue = AppLog._queue.then(
-      () => platform.fs.append(path, bytes).catch(() => undefined),
-      () => undefined,
-    );
+    // A failed write loses its own line only: the chain never rejects.
+    AppLog._queue = AppLog._queue.then(async () => {
+      try {
+        await platform.fs.append(path, bytes);
+      } catch {
+        /* line lost; logging stays on */
+      }
+    });
   }
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message || String(error);
-  if (typeof error === 'string') return error;
+/**
+ * The text of an error or stack trace: `toString()` where the value has its own (an Error
+ * gives "TypeError: boom"), JSON for a plain record.
+ */
+function describeError(value: unknown): string {
   try {
-    return JSON.stringify(error) ?? String(error);
+    if (typeof value === 'string') return value;
+    if (typeof value !== 'object' || value === null) return String(value as string | number | boolean | bigint | symbol | undefined);
+    const own = (value as { toString?: unknown }).toString;
+    if (typeof own === 'function' && own !== Object.prototype.toString) return (own as () => string).call(value);
+    return JSON.stringify(value) ?? Object.prototype.toString.call(value);
   } catch {
-    return String(error);
+    return Object.prototype.toString.call(value);
   }
 }
