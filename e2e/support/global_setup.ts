@@ -11,7 +11,11 @@ export async function setup(project: TestProject): Promise<void> {
     root: process.cwd(),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // React ships CommonJS; pages that render screens need it pre-bundled as ESM.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client'],
+    },
   });
   await server.listen();
   const address = server.httpServer?.address();

@@ -1,0 +1,255 @@
+// The design kit in Chromium: screenshots of the gallery at phone, landscape phone and tablet
+// sizes, and the computed look of the controls in both themes.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync('screenshots', { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openKit(width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(inject('devServerUrl') + '/e2e/pages/kit.html');
+  await page.locator('[data-kit="dark"] .qv-button').first().waitFor();
+  expect(errors).toEqual([]);
+  return page;
+}
+
+function css(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+}
+
+/** Waits for a transitioned property to reach its value (transitions run 100 to 200 ms). */
+async function expectStyle(locator: Locator, property: string, expected: string | RegExp): Promise<void> {
+  const poll = expect.poll(() => css(locator, property), { timeout: 5000 });
+  if (typeof expected === 'string') await poll.toBe(expected);
+  else await poll.toMatch(expected);
+}
+
+const themes = ['light', 'dark'] as const;
+const sample = (page: Page, theme: string) => page.locator(`[data-kit="${theme}"]`);
+const button = (page: Page, theme: string, name: string) => sample(page, theme).getByRole('button', { name, exact: true });
+
+describe('gallery screenshots', () => {
+  test.each([
+    [390, 844, 'compact'],
+    [844, 390, 'medium'],
+    [820, 1180, 'medium'],
+  ])('%ix%i is %s', async (width, height, deviceClass) => {
+    const page = await openKit(width, height);
+    await expect.poll(() => page.getByTestId('device-class').textContent()).toBe(deviceClass);
+    await page.screenshot({ path: `screenshots/kit-${width}x${height}.png`, fullPage: true });
+    // Nothing spills out sideways at phone width.
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.close();
+  });
+});
+
+test('the width class follows the window across every boundary', async () => {
+  const page = await openKit(390, 844);
+  for (const [width, expected] of [
+    [599, 'compact'],
+    [600, 'medium'],
+    [899, 'medium'],
+    [900, 'expanded'],
+    [1399, 'expanded'],
+    [1400, 'ultraWide'],
+    [420, 'compact'],
+  ] as const) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect.poll(() => page.getByTestId('device-class').textContent()).toBe(expected);
+  }
+  await page.close();
+});
+
+describe('computed look per theme', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openKit(820, 1180);
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+
+  const expected = {
+    light: {
+      disabledFill: 'rgb(224, 224, 224)',
+      hoverFill: 'rgb(26, 117, 209)',
+      focus: 'rgb(0, 113, 227)',
+      outlined: 'rgb(0, 102, 204)',
+      card: 'rgb(255, 255, 255)',
+      cardBorder: 'rgb(224, 224, 224)',
+      chipSelectedFill: 'rgb(255, 255, 255)',
+      chipText: 'rgb(29, 29, 31)',
+      page: 'rgb(245, 245, 247)',
+      frosted: /^rgba\(245, 245, 247, 0\.85\d*\)$/,
+      searchFill: 'rgb(255, 255, 255)',
+    },
+    dark: {
+      disabledFill: 'rgb(37, 37, 39)',
+      hoverFill: 'rgb(36, 123, 211)',
+      focus: 'rgb(41, 151, 255)',
+      outlined: 'rgb(41, 151, 255)',
+      card: 'rgb(42, 42, 44)',
+      cardBorder: /^rgba\(255, 255, 255, 0\.12\d*\)$/,
+      chipSelectedFill: 'rgb(37, 37, 39)',
+      chipText: 'rgb(255, 255, 255)',
+      page: 'rgb(39, 39, 41)',
+      frosted: /^rgba\(39, 39, 41, 0\.82\d*\)$/,
+      searchFill: 'rgb(37, 37, 39)',
+    },
+  } as const;
+
+  test.each(themes)('%s: surfaces, disabled and loading buttons', async (theme) => {
+    const e = expected[theme];
+    const s = sample(page, theme);
+    expect(await css(s, 'background-color')).toBe(e.page);
+    // The primary fill is the same blue in both themes.
+    expect(await css(button(page, theme, 'Primary'), 'background-color')).toBe('rgb(0, 102, 204)');
+    expect(await css(button(page, theme, 'Primary'), 'color')).toBe('rgb(255, 255, 255)');
+    for (const name of ['Disabled', 'Installing']) {
+      const b = button(page, theme, name);
+      expect(await b.isDisabled()).toBe(true);
+      expect(await css(b, 'background-color')).toBe(e.disabledFill);
+      expect(await css(b, 'color')).toBe('rgb(122, 122, 122)');
+      expect(await css(b, 'cursor')).toBe('default');
+    }
+    // Loading shows the spinner in place of an icon.
+    expect(await button(page, theme, 'Installing').locator('.qv-spinner').count()).toBe(1);
+    expect(await css(button(page, theme, 'Unavailable'), 'border-top-color')).toBe('rgb(122, 122, 122)');
+    expect(await css(button(page, theme, 'Take Over'), 'border-top-color')).toBe(e.outlined);
+    const card = s.locator('.qv-card').first();
+    expect(await css(card, 'background-color')).toBe(e.card);
+    await expectStyle(card, 'border-top-color', e.cardBorder);
+    expect(await css(card, 'border-top-left-radius')).toBe('18px');
+    expect(await css(s.locator('.qv-card-elevated'), 'box-shadow')).toBe('rgba(0, 0, 0, 0.22) 3px 5px 30px 0px');
+    const bar = s.locator('.qv-frosted');
+    await expectStyle(bar, 'background-color', e.frosted);
+    expect(await css(bar, 'backdrop-filter')).toBe('blur(20px)');
+    expect(await css(bar, 'height')).toBe('54px');
+    const search = s.locator('.qv-search');
+    expect(await css(search, 'background-color')).toBe(e.searchFill);
+    expect(await css(search, 'height')).toBe('44px');
+  });
+
+  test.each(themes)('%s: hover, focus and press of the primary button', async (theme) => {
+    const e = expected[theme];
+    const primary = button(page, theme, 'Primary');
+    await primary.hover();
+    await expectStyle(primary, 'background-color', e.hoverFill);
+    await expectStyle(primary, 'box-shadow', 'rgba(0, 102, 204, 0.3) 0px 4px 12px 0px');
+    await page.mouse.down();
+    await expectStyle(primary, 'transform', 'matrix(0.96, 0, 0, 0.96, 0, 0)');
+    await page.mouse.up();
+    await expectStyle(primary, 'transform', 'none');
+    await page.mouse.move(0, 0);
+    await expectStyle(primary, 'background-color', 'rgb(0, 102, 204)');
+    await expectStyle(primary, 'box-shadow', 'none');
+
+    // Keyboard focus draws the theme's focus accent; Enter and Space press the button.
+    const before = Number(await sample(page, theme).getByTestId('presses').textContent());
+    await primary.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    expect(await primary.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+    await expectStyle(primary, 'outline-color', e.focus);
+    await expect.poll(() => sample(page, theme).getByTestId('presses').textContent()).toBe(String(before + 2));
+
+    // A disabled or loading button neither fires nor scales.
+    for (const name of ['Installing', 'Disabled']) {
+      const b = button(page, theme, name);
+      await b.click({ force: true });
+      await b.hover({ force: true });
+      await page.mouse.down();
+      expect(await css(b, 'transform')).toBe('none');
+      expect(await css(b, 'background-color')).toBe(e.disabledFill);
+      await page.mouse.up();
+    }
+    expect(await sample(page, theme).getByTestId('presses').textContent()).toBe(String(before + 2));
+  });
+
+  test.each(themes)('%s: outlined button, chips and badges', async (theme) => {
+    const e = expected[theme];
+    const s = sample(page, theme);
+    const outlined = button(page, theme, 'Take Over');
+    await outlined.focus();
+    await page.keyboard.press('Enter');
+    await expectStyle(outlined, 'outline-color', e.outlined);
+    await expect.poll(() => s.getByTestId('outlined-presses').textContent()).toBe('1');
+
+    const windows = button(page, theme, 'Windows');
+    await windows.click();
+    expect(await windows.getAttribute('aria-pressed')).toBe('true');
+    expect(await s.getByTestId('filter').textContent()).toBe('Windows');
+    // Selected and hovered: the solid fill and the accent border stay.
+    await windows.hover();
+    await expectStyle(windows, 'background-color', e.chipSelectedFill);
+    await expectStyle(windows, 'border-top-color', e.focus);
+    await expectStyle(windows, 'color', e.chipText);
+    expect(await css(windows, 'font-weight')).toBe('600');
+    const macos = button(page, theme, 'macOS');
+    await macos.hover();
+    await expectStyle(macos, 'color', e.chipText);
+    await expectStyle(macos, 'border-top-color', /^rgba\((0, 113, 227|41, 151, 255), 0\.45\d*\)$/);
+    await page.mouse.move(0, 0);
+    await expectStyle(macos, 'color', 'rgb(122, 122, 122)');
+    await expectStyle(macos, 'background-color', 'rgba(0, 0, 0, 0)');
+
+    const neutral = s.locator('.qv-badge', { hasText: 'Neutral' });
+    expect(await css(neutral, 'color')).toBe('rgb(122, 122, 122)');
+    expect(await css(neutral, 'background-color')).toMatch(/^rgba\(122, 122, 122, 0\.12\d*\)$/);
+    const done = s.locator('.qv-badge', { hasText: 'Done' });
+    expect(await css(done, 'color')).toBe('rgb(52, 199, 89)');
+    expect(await css(done, 'font-size')).toBe('12px');
+    // Text from a peer stays text.
+    const peer = s.locator('.qv-badge', { hasText: 'peer text' });
+    expect(await peer.textContent()).toBe('<b>peer text</b>');
+    expect(await peer.locator('b').count()).toBe(0);
+  });
+
+  test.each(themes)('%s: search field edits and clear', async (theme) => {
+    const s = sample(page, theme);
+    const field = s.getByRole('searchbox');
+    await field.fill('');
+    const editsBefore = Number(await s.getByTestId('search-edits').textContent());
+    await field.pressSequentially('abc');
+    const clear = s.getByRole('button', { name: 'Clear', exact: true });
+    await clear.waitFor();
+    await expect.poll(() => s.getByTestId('search-edits').textContent()).toBe(String(editsBefore + 3));
+    await clear.click();
+    expect(await field.inputValue()).toBe('');
+    expect(await clear.count()).toBe(0);
+    expect(await s.getByTestId('search-clears').textContent()).toBe('1');
+    expect(await s.getByTestId('search-edits').textContent()).toBe(String(editsBefore + 3));
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+test('a root in "system" mode follows the preferred colour scheme', async () => {
+  const page = await openKit(390, 844);
+  const system = sample(page, 'system');
+  for (const [scheme, brightness, fill] of [
+    ['dark', 'dark', 'rgb(37, 37, 39)'],
+    ['light', 'light', 'rgb(224, 224, 224)'],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => system.getAttribute('data-brightness')).toBe(brightness);
+    await expectStyle(button(page, 'system', 'Disabled'), 'background-color', fill);
+    // The explicit themes do not follow the system.
+    expect(await sample(page, 'light').getAttribute('data-brightness')).toBe('light');
+    expect(await sample(page, 'dark').getAttribute('data-brightness')).toBe('dark');
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: 'screenshots/kit-system-dark-390x844.png', fullPage: true });
+  await page.close();
+});

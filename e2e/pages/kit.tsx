@@ -1,0 +1,233 @@
+// A gallery of the design kit: every control in both themes, plus a root that follows the
+// system appearance. The browser test drives it and takes screenshots of it.
+import { StrictMode, useMemo, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ObservableValue } from '../../src/core/observable';
+import {
+  AppleBadge,
+  AppleBreakpoints,
+  AppleButton,
+  AppleCard,
+  AppleChip,
+  AppleColors,
+  AppleFrostedBar,
+  AppleSearchInput,
+  AppleSecondaryButton,
+  AppleTextField,
+  AppleThemeProvider,
+  AppleTooltip,
+  appleTextClass,
+  appleTextStyleNames,
+  useIsDark,
+  useWindowWidth,
+} from '../../src/ui/apple_design';
+
+function Glyph({ d }: { d: string }) {
+  return (
+    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d={d} />
+    </svg>
+  );
+}
+const uploadIcon = <Glyph d="M12 16V4m0 0-5 5m5-5 5 5M5 20h14" />;
+const folderIcon = <Glyph d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2Z" />;
+const checkIcon = <Glyph d="m5 12 5 5 9-10" />;
+const closeIcon = <Glyph d="M6 6l12 12M18 6 6 18" />;
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <h3 className={appleTextClass('labelLarge')} style={{ color: 'var(--qv-grey)', textTransform: 'uppercase' }}>
+        {title}
+      </h3>
+      {children}
+    </section>
+  );
+}
+
+const row = { display: 'flex', flexWrap: 'wrap', gap: 10, alignItems: 'center' } as const;
+
+function KitSample({ name }: { name: string }) {
+  const isDark = useIsDark();
+  const [presses, setPresses] = useState(0);
+  const [outlinedPresses, setOutlinedPresses] = useState(0);
+  const [filter, setFilter] = useState('All');
+  const search = useMemo(() => new ObservableValue(''), []);
+  const [changes, setChanges] = useState<string[]>([]);
+  const [clears, setClears] = useState(0);
+  const [partnerId, setPartnerId] = useState('');
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 22, padding: 16 }}>
+      <div className={appleTextClass('titleLarge')}>
+        {name} <AppleBadge label={isDark ? 'dark' : 'light'} color={AppleColors.blue} />
+      </div>
+
+      <Section title="Buttons">
+        <div style={row}>
+          <AppleButton label="Primary" onPressed={() => setPresses((n) => n + 1)} />
+          <AppleButton label="Send Files" icon={uploadIcon} onPressed={() => undefined} />
+          <AppleButton label="Installing" loading onPressed={() => setPresses((n) => n + 1000)} />
+          <AppleButton label="Disabled" />
+        </div>
+        <div style={row}>
+          <AppleSecondaryButton label="Take Over" onPressed={() => setOutlinedPresses((n) => n + 1)} />
+          <AppleSecondaryButton label="Open Folder" icon={folderIcon} onPressed={() => undefined} />
+          <AppleSecondaryButton label="Unavailable" icon={folderIcon} />
+        </div>
+        <AppleButton label="Update Now" fullWidth onPressed={() => undefined} />
+        <div className={appleTextClass('bodySmall')}>
+          Presses: <output data-testid="presses">{presses}</output> / outlined{' '}
+          <output data-testid="outlined-presses">{outlinedPresses}</output>
+        </div>
+      </Section>
+
+      <Section title="Chips">
+        <div style={row}>
+          {['All (3)', 'Online (1)', 'Windows', 'macOS'].map((label) => (
+            <AppleChip key={label} label={label} selected={filter === label} onTap={() => setFilter(label)} />
+          ))}
+        </div>
+        <div className={appleTextClass('bodySmall')}>
+          Filter: <output data-testid="filter">{filter}</output>
+        </div>
+      </Section>
+
+      <Section title="Badges">
+        <div style={row}>
+          <AppleBadge label="Done" color={AppleColors.green} icon={checkIcon} />
+          <AppleBadge label="Failed" color={AppleColors.red} />
+          <AppleBadge label="Transferring" color={AppleColors.accent} />
+          <AppleBadge label="View Only" color={AppleColors.orange} />
+          <AppleBadge label="Neutral" />
+          <AppleBadge label="<b>peer text</b>" color="var(--qv-primary)" />
+        </div>
+      </Section>
+
+      <Section title="Search">
+        <AppleSearchInput
+          controller={search}
+          hint="Search fleet by hostname, partner ID, platform, or group…"
+          onChanged={(t) => setChanges((c) => [...c, t])}
+          onClear={() => setClears((n) => n + 1)}
+        />
+        <div className={appleTextClass('bodySmall')}>
+          Edits: <output data-testid="search-edits">{changes.length}</output>, clears:{' '}
+          <output data-testid="search-clears">{clears}</output>
+        </div>
+      </Section>
+
+      <Section title="Text field and tooltip">
+        <AppleTextField
+          label="Partner ID (9 digits)"
+          hint="e.g. 123 456 789"
+          inputMode="numeric"
+          value={partnerId}
+          onChange={(e) => setPartnerId(e.currentTarget.value)}
+          prefix={<span aria-hidden="true">#</span>}
+          suffix={
+            partnerId ? (
+              <AppleTooltip message="Clear">
+                <button type="button" aria-label="Clear" onClick={() => setPartnerId('')} style={iconButton}>
+                  <span style={{ width: 18, height: 18, display: 'inline-flex' }}>{closeIcon}</span>
+                </button>
+              </AppleTooltip>
+            ) : null
+          }
+        />
+        <AppleTextField label="Access Password" type="password" defaultValue="secret" />
+        <AppleTextField hint="Plain field without a label" />
+        <div style={row}>
+          <AppleTooltip message="Scan host QR code">
+            <AppleSecondaryButton label="Tooltip" onPressed={() => undefined} />
+          </AppleTooltip>
+        </div>
+      </Section>
+
+      <Section title="Cards">
+        <AppleCard>
+          <div className={appleTextClass('titleMedium')}>Card</div>
+          <div className={appleTextClass('bodySmall')} style={{ color: 'var(--qv-grey)' }}>
+            Plain surface, 18 px corners, hairline border.
+          </div>
+        </AppleCard>
+        <AppleCard elevated padding={24}>
+          <div className={appleTextClass('titleMedium')}>Elevated card</div>
+          <div className={appleTextClass('bodySmall')} style={{ color: 'var(--qv-grey)' }}>
+            Soft shadow, 24 px padding.
+          </div>
+        </AppleCard>
+      </Section>
+
+      <Section title="Frosted bar">
+        <div style={frostedStage}>
+          <div style={stripes} />
+          <AppleFrostedBar height={54} as="header" style={{ position: 'absolute', left: 0, right: 0, top: 20, display: 'flex', alignItems: 'center', padding: '0 16px' }}>
+            <span className={appleTextClass('titleMedium')}>Quorvex Enterprise</span>
+          </AppleFrostedBar>
+        </div>
+      </Section>
+
+      <Section title="Type">
+        {appleTextStyleNames.map((s) => (
+          <div key={s} className={appleTextClass(s)}>
+            {s}
+          </div>
+        ))}
+      </Section>
+    </div>
+  );
+}
+
+const iconButton = {
+  display: 'inline-flex',
+  border: 'none',
+  background: 'transparent',
+  color: 'inherit',
+  padding: 4,
+  cursor: 'pointer',
+  borderRadius: 999,
+} as const;
+
+const frostedStage = { position: 'relative', height: 100, borderRadius: 12, overflow: 'hidden' } as const;
+const stripes = {
+  position: 'absolute',
+  inset: 0,
+  background:
+    'repeating-linear-gradient(45deg, #FF3B30 0 14px, #FF9500 14px 28px, #34C759 28px 42px, #2997FF 42px 56px)',
+} as const;
+
+function Gallery() {
+  const width = useWindowWidth();
+  return (
+    <AppleThemeProvider themeMode="light" style={{ minHeight: '100vh' }}>
+      <AppleFrostedBar as="header" style={{ position: 'sticky', top: 0, zIndex: 10, padding: '10px 16px' }}>
+        <span className={appleTextClass('titleMedium')}>Design kit</span>{' '}
+        <span className={appleTextClass('bodySmall')}>
+          width <output data-testid="width">{width}</output>, class{' '}
+          <output data-testid="device-class">{AppleBreakpoints.of(width)}</output>
+        </span>
+      </AppleFrostedBar>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(340px, 1fr))' }}>
+        <AppleThemeProvider themeMode="light" data-kit="light">
+          <KitSample name="Light" />
+        </AppleThemeProvider>
+        <AppleThemeProvider themeMode="dark" data-kit="dark">
+          <KitSample name="Dark" />
+        </AppleThemeProvider>
+        <AppleThemeProvider themeMode="system" data-kit="system">
+          <KitSample name="System" />
+        </AppleThemeProvider>
+      </div>
+    </AppleThemeProvider>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <Gallery />
+    </StrictMode>,
+  );
+}
