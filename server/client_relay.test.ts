@@ -1,6 +1,7 @@
 // The signaling client against the real relay over loopback. The client's waits run on the
 // fake clock; the network is real.
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -150,4 +151,25 @@ test('an unreachable relay leaves the client offline and retrying', async () => 
   await relay({ port: r.port });
   await platform.clock.advance(2000);
   await online(c);
+});
+
+test('disposing while the handshake is under way closes quietly', async () => {
+  // A server that accepts the connection and never answers the handshake.
+  const sockets: net.Socket[] = [];
+  const silent = net.createServer((s) => sockets.push(s));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const port = (silent.address() as net.AddressInfo).port;
+  try {
+    const c = client(`ws://127.0.0.1:${port}/`, 'patient');
+    c.start();
+    await until(() => sockets.length === 1, 'the connection');
+    c.dispose();
+    expect(c.status.value).toBe(SignalingStatus.offline);
+    await new Promise((r) => setTimeout(r, 50));
+    c.start();
+    expect(c.status.value).toBe(SignalingStatus.offline);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
 });

@@ -55,6 +55,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function ignore(): void {}
+
 function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v !== null && typeof v === 'object') return JSON.stringify(v);
@@ -234,6 +236,9 @@ export class SignalingClient {
         socket.removeEventListener('message', onMessage);
         socket.removeEventListener('error', onError);
         socket.removeEventListener('close', onClose);
+        // Some implementations (Node's ws) raise an unheard error event as an exception when
+        // a connection is closed while its handshake is under way.
+        socket.addEventListener('error', ignore);
         if (this._socket === socket) this._socket = null;
         if (this._endAttempt === finish) this._endAttempt = null;
         if (end === null) {
