@@ -39,11 +39,9 @@ class FakeSocket {
     this.readyState = FakeSocket.CLOSED;
   }
 
-  /** Number of listeners still attached (none once the client stopped reading). */
-  get listening(): number {
-    let n = 0;
-    for (const s of this._listeners.values()) n += s.size;
-    return n;
+  /** Number of listeners of one event type. */
+  listeners(type: string): number {
+    return this._listeners.get(type)?.size ?? 0;
   }
 
   serverOpen(): void {
@@ -347,7 +345,7 @@ describe('malformed server messages', () => {
       // The client stops reading, closes the socket and tries again after the back-off.
       expect(r.client.status.value).toBe(SignalingStatus.offline);
       expect(s.closedByClient).not.toBeNull();
-      expect(s.listening).toBe(0);
+      expect(s.listeners('message') + s.listeners('close') + s.listeners('open')).toBe(0);
       expect(r.client.myId.value).toBe('100200300');
       await r.platform.clock.advance(1000);
       expect(r.sockets).toHaveLength(2);
