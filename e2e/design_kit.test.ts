@@ -215,6 +215,9 @@ describe('computed look per theme', () => {
     const peer = s.locator('.qv-badge', { hasText: 'peer text' });
     expect(await peer.textContent()).toBe('<b>peer text</b>');
     expect(await peer.locator('b').count()).toBe(0);
+    // A tint given as a CSS colour gets its 12 % fill too.
+    expect(await css(peer, 'color')).toBe(e.outlined);
+    expect(await css(peer, 'background-color')).toMatch(/ \/ 0\.12\)$/);
   });
 
   test.each(themes)('%s: search field edits and clear', async (theme) => {
