@@ -1,5 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setPlatform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
 
 function QuorvexApp() {
   return (
@@ -9,11 +11,22 @@ function QuorvexApp() {
   );
 }
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <QuorvexApp />
-    </StrictMode>,
-  );
+function render(): void {
+  const root = document.getElementById('root');
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <QuorvexApp />
+      </StrictMode>,
+    );
+  }
 }
+
+// The engine reads the platform from the first service it starts, so it is installed first.
+createBrowserPlatform().then(
+  (platform) => {
+    setPlatform(platform);
+    render();
+  },
+  (e: unknown) => console.error('platform: start-up failed', e),
+);

@@ -71,6 +71,17 @@ export interface FileSystem {
   blob?(path: string, type: string): Promise<Blob>;
 }
 
+/** What file pickers and drops hand to the page: files, dropped entries, or picker handles. */
+export type PickedItem = File | FileSystemEntry | FileSystemHandle;
+
+/** Makes picked or dropped items readable through the file system under "/picked/<n>/...". */
+export interface PickedFiles {
+  /** Registers the items; answers one virtual path per top-level item, in order. */
+  registerPicked(items: Iterable<PickedItem> | ArrayLike<PickedItem>): string[];
+  /** Forgets the registration that `path` lies in. */
+  release(path: string): void;
+}
+
 /** The well-known directories; null where the platform has none. */
 export interface WellKnownDirs {
   downloads: string | null;
@@ -143,4 +154,6 @@ export interface Platform {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   media: MediaAccess;
   device: DeviceInfo;
+  /** Registration of picked and dropped files, where the platform has pickers (the browser). */
+  picked?: PickedFiles;
 }
