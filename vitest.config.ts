@@ -28,6 +28,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           // Each file starts its own Chromium; a few at a time keep the machine responsive.
           maxWorkers: 4,
+          // A project with its own worker limit runs in a group of its own, after the others.
+          sequence: { groupOrder: 1 },
           globalSetup: ['e2e/support/global_setup.ts'],
         },
       },
