@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { startRelay, type RunningRelay } from '../server/relay';
 import { launchBrowser } from './support/browser';
-import { assertLoopbackCandidatePair } from './support/netns';
+import { assertLoopbackCandidatePair, isolatedNetworkOf } from './support/netns';
 import type { HostConfig, HostControl } from './host/host';
 import { generatedSha256 } from './host/host_data';
 import { installMiniViewer, type MiniViewer } from './host/mini_viewer';
@@ -385,5 +386,56 @@ describe('reference host file protocol', () => {
     expect(await p.host.evaluate(() => (window as unknown as HostWindow).host.sendFile('bad.txt', 'bad', { sha256: 'f'.repeat(64) }))).toMatchObject({ accepted: true, ok: false, outcome: 'failed' });
     expect((await hostLog(p)).errors).toEqual([]);
     await p.close();
+  });
+});
+
+describe('reference host through the relay', () => {
+  let relay: RunningRelay;
+  beforeAll(async () => {
+    relay = await startRelay({ port: 0, staticDir: null });
+    await isolatedNetworkOf(browser)!.forward(relay.port);
+  });
+  afterAll(async () => {
+    await relay?.close();
+  });
+
+  test('registers, and a raw WebSocket viewer reaches the challenge and a live session', async () => {
+    const host = await browser.newPage();
+    await host.goto(devServerUrl + '/e2e/host/host.html');
+    await host.waitForFunction(() => (window as unknown as HostWindow).hostReady === true);
+    await host.evaluate(() => (window as unknown as HostWindow).host.configure({ password: 'relay-pw', autoConsent: true }));
+    const hostId = await host.evaluate(([url]) => (window as unknown as HostWindow).host.connect(url, 'host-identity-secret'), [relay.url] as const);
+    expect(hostId).toMatch(/^[0-9]{9}$/);
+
+    const viewer = await browser.newPage();
+    await viewer.goto(devServerUrl + '/e2e/pages/blank.html');
+    await viewer.evaluate(installMiniViewer, 'relay-pw');
+    const viewerId = await viewer.evaluate(
+      ([url, target]) =>
+        new Promise<string>((resolve, reject) => {
+          const ws = new WebSocket(url);
+          const w = window as unknown as ViewerWindow & { __viewerSignal(d: unknown): void };
+          w.__viewerSignal = (data) => ws.send(JSON.stringify({ type: 'signal', to: target, data }));
+          ws.onopen = () => ws.send(JSON.stringify({ type: 'register', secret: 'viewer-identity-secret', device: { name: 'mini', platform: 'android', version: '1.0.30' } }));
+          ws.onerror = () => reject(new Error('relay connection failed'));
+          ws.onmessage = (e) => {
+            const msg = JSON.parse(String(e.data)) as { type: string; id?: string; data?: Record<string, unknown> };
+            if (msg.type === 'registered') {
+              resolve(msg.id!);
+              w.__viewerSignal({ k: 'connect', r: 'v' });
+            } else if (msg.type === 'signal' && msg.data) void w.mv.onSignal(msg.data);
+          };
+        }),
+      [relay.url, hostId] as const,
+    );
+    await viewer.waitForFunction(() => (window as unknown as ViewerWindow).mv.ctl.some((m) => m.t === 'challenge'), undefined, { timeout: 30_000 });
+    await viewer.waitForFunction(() => (window as unknown as ViewerWindow).mv.ctl.some((m) => m.t === 'ready'), undefined, { timeout: 30_000 });
+    const log = await host.evaluate(() => (window as unknown as HostWindow).host.log());
+    // The relay stamps the sender.
+    expect(log.signalsIn[0]).toEqual({ from: viewerId, data: { k: 'connect', r: 'v' } });
+    expect(log.auth).toEqual([expect.objectContaining({ ok: true })]);
+    await assertLoopbackCandidatePair(await viewer.evaluateHandle(() => (window as unknown as ViewerWindow).mv.pc!));
+    await host.close();
+    await viewer.close();
   });
 });
