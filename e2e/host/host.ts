@@ -1427,7 +1427,7 @@ class ReferenceHost implements HostControl {
       const hash = sha256.create();
       const step = o.chunkSize ?? CHUNK;
       let sent = 0;
-      const cancelled = () => out.cancelledHere || out.cancelledByPeer || s.ended;
+      const cancelled = () => out.cancelledHere || out.cancelledByPeer || s.ended || s.files.readyState !== 'open';
       while (sent < src.size) {
         while (s.files.bufferedAmount > MAX_BUFFERED && !cancelled()) await sleep(10);
         if (cancelled()) break;
