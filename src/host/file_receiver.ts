@@ -170,7 +170,7 @@ export class FileReceiver {
     if (file.received + bytes.byteLength > file.expectedSize) {
       // More than was offered: drop the file; the sender's "file_end" then finds nothing.
       if (file.inBatch) this._batchOk = false;
-      void this._closeFile(true);
+      this._inBackground(this._closeFile(true));
       this._cb.onCancelled();
       return;
     }
