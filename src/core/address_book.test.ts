@@ -1,37 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import { AddressBook, type AddressBookSettings, type SavedDeviceFields } from './address_book';
-
-/** The settings store's secure-store rules over the test platform's memory stores. */
-class FakeSettings implements AddressBookSettings {
-  constructor(private readonly platform: TestPlatform) {}
-  get prefs() {
-    return this.platform.prefs;
-  }
-  async readSecure(key: string): Promise<string | null> {
-    try {
-      return await this.platform.secure.read(key);
-    } catch {
-      return null;
-    }
-  }
-  async writeSecure(key: string, value: string | null): Promise<boolean> {
-    try {
-      if (value === null) await this.platform.secure.delete(key);
-      else await this.platform.secure.write(key, value);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
+import { AddressBook, type SavedDeviceFields } from './address_book';
+import { Settings } from './settings';
 
 let platform: TestPlatform;
 
 function setup(stored?: string) {
   platform = createTestPlatform();
   if (stored !== undefined) platform.prefs.set('devices', stored);
-  const settings = new FakeSettings(platform);
+  const settings = new Settings(platform);
   const book = new AddressBook(settings, platform);
   let announced = 0;
   book.subscribe(() => announced++);
@@ -279,7 +256,7 @@ describe('fleet backup', () => {
     const backup = book.exportJson();
     const elsewhere = createTestPlatform();
     try {
-      const other = new AddressBook(new FakeSettings(elsewhere), elsewhere);
+      const other = new AddressBook(new Settings(elsewhere), elsewhere);
       expect(await other.importJson(backup)).toBe(2);
       expect(other.exportJson()).toBe(backup);
     } finally {
