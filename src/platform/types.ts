@@ -137,6 +137,14 @@ export interface MediaAccess {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
 }
 
+/** Plays a remote audio track (in a browser: an audio element); one track at a time. */
+export interface AudioSink {
+  /** Starts playing `track`, replacing any track played before. */
+  play(track: MediaStreamTrack): void;
+  /** Stops playing and releases the element. */
+  stop(): void;
+}
+
 export interface Platform {
   prefs: Preferences;
   secure: SecureStore;
@@ -153,6 +161,8 @@ export interface Platform {
   fetch: FetchFn;
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   media: MediaAccess;
+  /** Where the peer's voice plays; absent where nothing can play audio (Node tests). */
+  createAudioSink?(): AudioSink;
   device: DeviceInfo;
   /** Registration of picked and dropped files, where the platform has pickers (the browser). */
   picked?: PickedFiles;
