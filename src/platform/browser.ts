@@ -1,6 +1,7 @@
 // The platform of the browser page: every facility of `Platform` over the browser's own APIs.
 import type { ClipboardAccess, PickedItem, Platform, WellKnownDirs } from './types';
 import { systemClock } from './clock';
+import { MemoryPreferences } from './memory';
 import { LocalStoragePreferences } from './local_storage_prefs';
 import { IndexedDbSecureStore } from './idb_secure_store';
 import { OpfsFileSystem } from './opfs_fs';
@@ -110,6 +111,16 @@ function browserClipboard(): ClipboardAccess {
   };
 }
 
+/** window.localStorage; a page whose storage is switched off keeps its settings for this visit only. */
+function pageStorage(): LocalStoragePreferences | MemoryPreferences {
+  try {
+    return new LocalStoragePreferences(window.localStorage);
+  } catch (e) {
+    console.warn('platform: localStorage is not available; settings last for this visit only', e);
+    return new MemoryPreferences();
+  }
+}
+
 let current: BrowserPlatform | null = null;
 
 /** Builds the browser platform; the caller installs it with `setPlatform`. */
@@ -132,7 +143,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const clock = systemClock;
 
   const platform: BrowserPlatform = {
-    prefs: new LocalStoragePreferences(options.storage ?? window.localStorage),
+    prefs: options.storage ? new LocalStoragePreferences(options.storage) : pageStorage(),
     secure: new IndexedDbSecureStore({ dbName: options.secureDbName }),
     fs,
     dirs: { ...BROWSER_DIRS },
