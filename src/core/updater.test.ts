@@ -134,9 +134,12 @@ describe('candidate addresses', () => {
   test.each([
     ['ws://h:8080/ws', '/download/Quorvex.apk', ['http://h:8080/download/Quorvex.apk']],
     ['wss://h:8443/ws', 'files/q.apk', ['https://h:8443/files/q.apk', 'https://h/files/q.apk']],
-    // A full URL keeps its own scheme: never moved from https to http, nor the other way.
+    // A full URL takes the mapped scheme too, but an https package is never fetched over http.
     ['ws://h:8080', 'https://cdn.example.com/q.apk', ['https://cdn.example.com/q.apk']],
-    ['wss://h:8443', 'http://cdn.example.com/q.apk', ['http://cdn.example.com/q.apk']],
+    ['wss://h', 'http://cdn.example.com/q.apk', ['https://cdn.example.com/q.apk']],
+    ['wss://h', 'http://cdn.example.com:8080/q.apk', ['https://cdn.example.com:8080/q.apk']],
+    ['wss://h', 'ws://cdn.example.com/q.apk', ['https://cdn.example.com/q.apk']],
+    ['ws://h:8080', 'wss://cdn.example.com/q.apk', ['https://cdn.example.com/q.apk']],
     ['wss://h:8443', 'https://cdn.example.com:9443/q.apk', ['https://cdn.example.com:9443/q.apk', 'https://cdn.example.com/q.apk']],
     ['wss://u:p@h', 'https://a:b@cdn.example.com/q.apk', ['https://cdn.example.com/q.apk']],
     ['wss://h', '//cdn.example.com/q.apk', ['https://cdn.example.com/q.apk']],

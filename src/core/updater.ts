@@ -177,14 +177,16 @@ export function versionCandidates(serverUrl: string): string[] {
 }
 
 /**
- * The candidate addresses of the package: a path is taken on the server's host with the
- * mapped scheme; a full URL keeps its own scheme, so an "https" package is never fetched
- * over "http". User information is never sent.
+ * The candidate addresses of the package: a path is taken on the server's host, and a full
+ * URL stands for itself; both get the mapped scheme, except that a package offered over a
+ * secure scheme is never fetched over "http". User information is never sent.
  */
 export function packageCandidates(serverUrl: string, apkUrl: string): string[] {
   const base = serverBase(serverUrl.trim());
   // Resolved against the mapped server URL, a path or "//host/..." gets the mapped scheme.
   const resolved = new URL(apkUrl.trim(), base.url);
+  const secure = resolved.protocol === 'https:' || resolved.protocol === 'wss:';
+  resolved.protocol = secure && base.url.protocol === 'http:' ? 'https:' : base.url.protocol;
   resolved.username = '';
   resolved.password = '';
   return withFallback(base, resolved);
