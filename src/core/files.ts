@@ -65,13 +65,29 @@ function splitExtension(name: string): [string, string] {
 
 /** A free file path in `dir` for `name`: the name itself, else "base (n).ext". Creates nothing. */
 export async function uniqueFile(dir: string, name: string, platform: Platform = getPlatform()): Promise<string> {
+  return uniqueFileExcept(dir, name, EMPTY_SET, platform);
+}
+
+const EMPTY_SET: ReadonlySet<string> = new Set();
+
+/**
+ * `uniqueFile` that also treats the paths in `reserved` as taken (files that are being
+ * written and appear only when their writer commits).
+ */
+export async function uniqueFileExcept(
+  dir: string,
+  name: string,
+  reserved: ReadonlySet<string>,
+  platform: Platform = getPlatform(),
+): Promise<string> {
   const prefix = trimSlashesEnd(dir) + '/';
+  const free = async (path: string): Promise<boolean> => !reserved.has(path) && !(await exists(path, platform));
   const first = prefix + name;
-  if (!(await exists(first, platform))) return first;
+  if (await free(first)) return first;
   const [base, ext] = splitExtension(name);
   for (let n = 1; ; n++) {
     const candidate = prefix + base + ' (' + String(n) + ')' + ext;
-    if (!(await exists(candidate, platform))) return candidate;
+    if (await free(candidate)) return candidate;
   }
 }
 

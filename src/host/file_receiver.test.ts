@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { downloadDir } from '../core/files';
 import type { JsonMessage } from '../core/rtc_util';
+import type { FileSystem, FileWriter, Platform } from '../platform/types';
 import { FileReceiver, type FileReceiverCallbacks, type OfferMeta } from './file_receiver';
 
 let p: TestPlatform;
@@ -60,7 +61,7 @@ interface Driver {
   take(): unknown[];
 }
 
-function driver(overrides: Partial<FileReceiverCallbacks> = {}): Driver {
+function driver(overrides: Partial<FileReceiverCallbacks> = {}, platform?: Platform): Driver {
   let seen = 0;
   const d = {
     answers: [],
@@ -87,7 +88,7 @@ function driver(overrides: Partial<FileReceiverCallbacks> = {}): Driver {
     },
     directoryFor: () => downloadDir(),
     ...overrides,
-  });
+  }, { platform });
   d.send = async (m) => {
     await d.receiver.onControl(m);
     await d.receiver.settled();
@@ -406,5 +407,64 @@ describe('batches', () => {
     expect(d.take()).toEqual(['batch_reject', 'batch_reject']);
     expect(d.receiver.activeBatchId).toBeNull();
     expect(d.receiver.pendingBatchId).toBeNull();
+  });
+});
+
+describe('writing', () => {
+  /** The test file system with writers whose commit waits for `release`, or whose writes fail. */
+  function gatedPlatform(options: { failWrites?: boolean } = {}) {
+    const gates: Array<() => void> = [];
+    const base = p.fs;
+    const fsWrapper: FileSystem = Object.create(base) as FileSystem;
+    fsWrapper.openWrite = async (path, o) => {
+      const w = await base.openWrite(path, o);
+      const gated: FileWriter = {
+        write: (data) => (options.failWrites ? Promise.reject(new Error('disk full')) : w.write(data)),
+        close: () => new Promise<void>((resolve, reject) => gates.push(() => void w.close().then(resolve, reject))),
+        abort: () => w.abort(),
+      };
+      return gated;
+    };
+    return { platform: { ...p, fs: fsWrapper } as Platform, release: () => gates.splice(0).forEach((g) => g()) };
+  }
+
+  test('a file offered while the previous one of the same name still commits gets its own name', async () => {
+    const { platform, release } = gatedPlatform();
+    const d = driver({}, platform);
+    await d.send({ t: 'file_offer', id: 'f1', name: 'x.txt', size: 3 });
+    d.chunk('one');
+    const ending = d.receiver.onControl({ t: 'file_end', id: 'f1', sha256: sha('one') });
+    for (let i = 0; i < 100 && d.receiver.fileId !== null; i++) await new Promise((r) => setImmediate(r));
+    expect(d.receiver.fileId).toBeNull();
+    // The sender gave up waiting and offers the next file; the first is not committed yet.
+    await d.send({ t: 'file_offer', id: 'f2', name: 'x.txt', size: 3 });
+    d.chunk('two');
+    const ending2 = d.receiver.onControl({ t: 'file_end', id: 'f2', sha256: sha('two') });
+    for (let i = 0; i < 20; i++) {
+      release();
+      await new Promise((r) => setImmediate(r));
+    }
+    await ending;
+    await ending2;
+    expect(fs.readFileSync(p.fs.real(DL + '/x.txt'), 'utf8')).toBe('one');
+    expect(fs.readFileSync(p.fs.real(DL + '/x (1).txt'), 'utf8')).toBe('two');
+  });
+
+  test('large files are written in runs and a failing write fails the check and leaves nothing', async () => {
+    const d = driver();
+    const size = 3 * 1048576 + 17;
+    const data = new Uint8Array(size).map((_, i) => (i * 31) & 0xff);
+    await d.send({ t: 'file_offer', id: 'f1', name: 'big.bin', size });
+    for (let at = 0; at < size; at += 16384) d.chunk(data.subarray(at, Math.min(size, at + 16384)));
+    await d.send({ t: 'file_end', id: 'f1', sha256: sha(data) });
+    expect(d.take()).toEqual(['file_accept', 'file_done:true']);
+    expect(fs.readFileSync(p.fs.real(DL + '/big.bin')).equals(Buffer.from(data))).toBe(true);
+
+    const failing = driver({}, gatedPlatform({ failWrites: true }).platform);
+    await failing.send({ t: 'file_offer', id: 'f2', name: 'bad.bin', size: 5 });
+    failing.chunk('12345');
+    await failing.send({ t: 'file_end', id: 'f2', sha256: sha('12345') });
+    expect(failing.take()).toEqual(['file_accept', 'file_done:false']);
+    expect(fs.existsSync(p.fs.real(DL + '/bad.bin'))).toBe(false);
   });
 });

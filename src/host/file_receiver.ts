@@ -11,7 +11,7 @@ import {
   safeFileName,
   safeRelativePathSegments,
   uniqueDirectory,
-  uniqueFile,
+  uniqueFileExcept,
 } from '../core/files';
 import { REPORT_STEP_BYTES, startDigest } from '../core/file_sender';
 import type { JsonMessage } from '../core/rtc_util';
@@ -26,6 +26,11 @@ export function withinAutoAcceptLimits(fileCount: number, totalSize: number): bo
 }
 
 const MAX_ID_LENGTH = 64;
+/**
+ * Chunks are handed to the file system in runs of up to this many bytes: a browser's file
+ * system pays a fixed cost per write that 16 KiB writes cannot carry.
+ */
+const WRITE_RUN_BYTES = 1048576;
 
 export type OfferMeta = Readonly<Record<string, unknown>>;
 
@@ -83,6 +88,9 @@ interface OpenFile {
   received: number;
   writeFailed: boolean;
   writes: Promise<void>;
+  /** Chunks taken but not yet handed to the writer, and their byte count. */
+  run: Uint8Array[];
+  runBytes: number;
   meta: OfferMeta;
   inBatch: boolean;
   segmentCount: number;
@@ -117,6 +125,8 @@ export class FileReceiver {
   private _batchBytesTaken = 0;
   private _disposed = false;
   private readonly _background = new Set<Promise<void>>();
+  /** Targets whose writers have not committed yet; no other file is given their names. */
+  private readonly _reserved = new Set<string>();
 
   constructor(callbacks: FileReceiverCallbacks, options: { platform?: Platform } = {}) {
     this._cb = callbacks;
@@ -176,13 +186,36 @@ export class FileReceiver {
     }
     file.received += bytes.byteLength;
     file.digest.hash.add(bytes);
-    const writer = file.writer;
-    file.writes = file.writes.then(
-      () => writer.write(bytes),
-    ).catch(() => {
-      file.writeFailed = true;
-    });
+    // The channel may reuse nothing of ours, but a copy keeps the run independent of it.
+    file.run.push(data instanceof Uint8Array ? bytes.slice() : bytes);
+    file.runBytes += bytes.byteLength;
+    if (file.runBytes >= WRITE_RUN_BYTES) this._flushRun(file);
     this._report(false);
+  }
+
+  /** Queues the gathered chunks as one write behind the earlier ones; a failure marks the file. */
+  private _flushRun(file: OpenFile): void {
+    if (file.runBytes === 0) return;
+    const parts = file.run;
+    const total = file.runBytes;
+    file.run = [];
+    file.runBytes = 0;
+    let bytes: Uint8Array;
+    if (parts.length === 1) bytes = parts[0];
+    else {
+      bytes = new Uint8Array(total);
+      let at = 0;
+      for (const part of parts) {
+        bytes.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    const writer = file.writer;
+    file.writes = file.writes
+      .then(() => writer.write(bytes))
+      .catch(() => {
+        file.writeFailed = true;
+      });
   }
 
   /** Ends everything: the batch is forgotten, a file in flight deleted, `onCancelled` called. */
@@ -372,30 +405,30 @@ export class FileReceiver {
       if (segments) {
         if (batchDir === null) throw new Error('no batch');
         if (segments.length === 1) {
-          target = await uniqueFile(batchDir, segments[0], this._platform);
+          target = await uniqueFileExcept(batchDir, segments[0], this._reserved, this._platform);
         } else {
           const folder = await this._rootFolder(segments[0]);
           const dir = batchDir + '/' + [folder, ...segments.slice(1, -1)].join('/');
           await fs.mkdirs(dir);
-          target = await uniqueFile(dir, segments[segments.length - 1], this._platform);
+          target = await uniqueFileExcept(dir, segments[segments.length - 1], this._reserved, this._platform);
         }
       } else {
         const dir = await this._cb.directoryFor(meta);
         await fs.mkdirs(dir);
-        target = await uniqueFile(dir, name, this._platform);
+        target = await uniqueFileExcept(dir, name, this._reserved, this._platform);
       }
       if (this._fileId !== id || this._disposed) throw new Error('offer withdrawn');
-      // The empty file holds the name while the bytes go to the writer, which commits on close.
-      await fs.writeFile(target, new Uint8Array(0));
+      // The writer commits on close; until then the name is held here.
+      this._reserved.add(target);
       try {
         writer = await fs.openWrite(target);
       } catch (e) {
-        await fs.remove(target).catch(() => undefined);
+        this._reserved.delete(target);
         throw e;
       }
       if (this._fileId !== id || this._disposed) {
         await writer.abort().catch(() => undefined);
-        await fs.remove(target).catch(() => undefined);
+        this._reserved.delete(target);
         throw new Error('offer withdrawn');
       }
     } catch {
@@ -417,6 +450,8 @@ export class FileReceiver {
       received: 0,
       writeFailed: false,
       writes: Promise.resolve(),
+      run: [],
+      runBytes: 0,
       meta,
       inBatch: segments !== null,
       segmentCount: segments ? segments.length : 0,
@@ -429,6 +464,7 @@ export class FileReceiver {
   private async _onFileEnd(id: string, message: JsonMessage): Promise<void> {
     const file = this._file;
     if (!file || file.id !== id || this._fileId !== id) return;
+    this._flushRun(file);
     await file.writes;
     if (this._file !== file) return;
     file.digest.hash.close();
@@ -470,17 +506,18 @@ export class FileReceiver {
     this._file = null;
     this._fileId = null;
     if (!file) return;
-    const fs = this._platform.fs;
+    if (remove) {
+      file.run = [];
+      file.runBytes = 0;
+    } else this._flushRun(file);
     try {
       await file.writes;
-      if (remove) {
-        await file.writer.abort().catch(() => undefined);
-        await fs.remove(file.target);
-      } else {
-        await file.writer.close();
-      }
+      if (remove) await file.writer.abort();
+      else await file.writer.close();
     } catch {
-      // Errors while closing or deleting are ignored.
+      // Errors while closing or deleting are ignored; an uncommitted writer leaves nothing behind.
+    } finally {
+      this._reserved.delete(file.target);
     }
   }
 

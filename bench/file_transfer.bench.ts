@@ -1,0 +1,99 @@
+// File-transfer benchmark in Chromium: one 256 MiB file from OPFS to OPFS through the sender
+// and the receiver (SHA-256 at both ends), against the raw data channel carrying the same
+// 16384-byte chunks under the same back-pressure, in the same run and over the same channel.
+// Prints the throughput of each and their ratio.
+import { createServer } from 'vite';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type PageImport } from '../e2e/support/browser';
+import type * as Peer from './support/transfer_peer';
+
+const MIB = 1048576;
+const SIZE = Number(process.env.BENCH_TRANSFER_MIB ?? 256) * MIB;
+const WARMUP = 32 * MIB;
+const PEER = '/bench/support/transfer_peer.ts';
+
+function inPage<A, R>(page: Page, fn: (peer: typeof Peer, arg: A) => Promise<R> | R, arg: A): Promise<R> {
+  return page.evaluate(
+    async ({ source, path, arg }) => {
+      const peer = await (window as unknown as PageImport).__import(path);
+      // The function comes from this test file, as text, since a page cannot receive closures.
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const make = new Function('return ' + source) as () => (p: unknown, a: unknown) => unknown;
+      const run = make();
+      return run(peer, arg);
+    },
+    { source: fn.toString(), path: PEER, arg },
+  ) as Promise<R>;
+}
+
+const rate = (bytes: number, ms: number): number => bytes / MIB / (ms / 1000);
+
+async function main(): Promise<void> {
+  const server = await createServer({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const port = (server.httpServer?.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+  const browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [port] } });
+  try {
+    // Two pages, as two devices: each has its own thread and its own OPFS folder.
+    const sender = await browser.newPage();
+    const receiver = await browser.newPage();
+    for (const page of [sender, receiver]) await page.goto(url + '/e2e/pages/blank.html');
+    await inPage(sender, (p) => p.setupPlatform('bench-sender'), null);
+    await inPage(receiver, (p) => p.setupPlatform('bench-receiver'), null);
+    const offer = await inPage(sender, (p) => p.createOffer(), null);
+    const answer = await inPage(receiver, (p, sdp) => p.acceptOffer(sdp), offer);
+    await inPage(sender, (p, sdp) => p.applyAnswer(sdp), answer);
+    await inPage(sender, (p) => p.waitOpen(), null);
+    await inPage(receiver, (p) => p.waitOpen(), null);
+    await inPage(sender, (p) => p.startSender(), null);
+    await inPage(receiver, (p) => p.startReceiver(), null);
+
+    console.log(`file transfer: writing the ${SIZE / MIB} MiB source file…`);
+    const digest = await inPage(sender, (p, n) => p.writeFile('/documents/bench.bin', n, 5), SIZE);
+
+    const raw = async (bytes: number): Promise<number> => {
+      const receiving = inPage(receiver, (p) => p.rawReceive(), null);
+      // Let the receiver arm itself before the first chunk.
+      await new Promise((r) => setTimeout(r, 100));
+      const t0 = performance.now();
+      await inPage(sender, (p, n) => p.sendRaw(n), bytes);
+      const got = await receiving;
+      const ms = performance.now() - t0;
+      if (got.bytes !== bytes) throw new Error(`raw run lost bytes: ${got.bytes} of ${bytes}`);
+      return ms;
+    };
+    const full = async (): Promise<number> => {
+      const t0 = performance.now();
+      const result = await inPage(sender, (p) => p.sendPaths(['/documents/bench.bin']), null);
+      const ms = performance.now() - t0;
+      if (!result.ok) throw new Error('transfer failed: ' + result.says.join(' | '));
+      return ms;
+    };
+
+    await raw(WARMUP);
+    const raw1 = await raw(SIZE);
+    const fullMs = await full();
+    const raw2 = await raw(SIZE);
+
+    const tree = await inPage(receiver, (p) => p.treeOf('/downloads/Quorvex'), null);
+    if (tree['bench.bin'] !== `${SIZE}:${digest}`) throw new Error('received file differs: ' + String(tree['bench.bin']));
+
+    const rawRate = (rate(SIZE, raw1) + rate(SIZE, raw2)) / 2;
+    const fullRate = rate(SIZE, fullMs);
+    console.log(`file transfer: raw channel ${rate(SIZE, raw1).toFixed(1)} and ${rate(SIZE, raw2).toFixed(1)} MiB/s (before and after)`);
+    console.log(`file transfer: sender and receiver with SHA-256 and OPFS ${fullRate.toFixed(1)} MiB/s`);
+    console.log(`file transfer: ratio ${(fullRate / rawRate).toFixed(3)} (transfer / raw channel)`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,281 @@
+// One end of a file transfer inside a Chromium page, for the browser tests and the benchmark:
+// the browser platform over its own OPFS folder, a real peer connection with a "files" data
+// channel, and the sender or the receiver wired to it the way a session wires them.
+import { createBrowserPlatform } from '../../src/platform/browser';
+import { setPlatform, getPlatform } from '../../src/platform';
+import { FileSender } from '../../src/core/file_sender';
+import { FileReceiver } from '../../src/host/file_receiver';
+import { downloadDir, expandTransferPaths } from '../../src/core/files';
+import { sendChunk, sendMsg, waitForBufferedAmountLow, type JsonMessage } from '../../src/core/rtc_util';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+const CHUNK = 16384;
+const BUFFER_LIMIT = 1048576;
+
+interface PeerState {
+  pc: RTCPeerConnection;
+  channel: RTCDataChannel | null;
+  says: string[];
+  sender: FileSender | null;
+  receiver: FileReceiver | null;
+  completed: Array<{ path: string; ok: boolean }>;
+  batches: Array<{ roots: string[]; ok: boolean }>;
+  raw: { bytes: number; messages: number; done: (() => void) | null };
+}
+
+let state: PeerState | null = null;
+
+function peer(): PeerState {
+  if (!state) throw new Error('peer not set up');
+  return state;
+}
+
+/** The peer connection (for the candidate-pair check). */
+export function peerConnection(): RTCPeerConnection {
+  return peer().pc;
+}
+
+/** Installs the browser platform over a fresh OPFS folder of this name. */
+export async function setupPlatform(folder: string): Promise<void> {
+  const origin = await navigator.storage.getDirectory();
+  await origin.removeEntry(folder, { recursive: true }).catch(() => undefined);
+  const root = await origin.getDirectoryHandle(folder, { create: true });
+  setPlatform(await createBrowserPlatform({ opfsRoot: async () => root, secureDbName: 'transfer-' + folder, storage: sessionStorage }));
+}
+
+async function gathered(pc: RTCPeerConnection): Promise<string> {
+  if (pc.iceGatheringState !== 'complete') {
+    await new Promise<void>((resolve) => {
+      pc.addEventListener('icegatheringstatechange', () => {
+        if (pc.iceGatheringState === 'complete') resolve();
+      });
+    });
+  }
+  return pc.localDescription!.sdp;
+}
+
+function newState(pc: RTCPeerConnection): PeerState {
+  return { pc, channel: null, says: [], sender: null, receiver: null, completed: [], batches: [], raw: { bytes: 0, messages: 0, done: null } };
+}
+
+/** The offering side: opens the "files" channel; answers the complete offer SDP. */
+export async function createOffer(): Promise<string> {
+  const pc = new RTCPeerConnection();
+  state = newState(pc);
+  const channel = pc.createDataChannel('files', { ordered: true });
+  channel.binaryType = 'arraybuffer';
+  state.channel = channel;
+  await pc.setLocalDescription(await pc.createOffer());
+  return gathered(pc);
+}
+
+/** The answering side; answers the complete answer SDP. */
+export async function acceptOffer(sdp: string): Promise<string> {
+  const pc = new RTCPeerConnection();
+  const s = (state = newState(pc));
+  pc.ondatachannel = (e) => {
+    e.channel.binaryType = 'arraybuffer';
+    s.channel = e.channel;
+    route(s);
+  };
+  await pc.setRemoteDescription({ type: 'offer', sdp });
+  await pc.setLocalDescription(await pc.createAnswer());
+  return gathered(pc);
+}
+
+export async function applyAnswer(sdp: string): Promise<void> {
+  const s = peer();
+  await s.pc.setRemoteDescription({ type: 'answer', sdp });
+  route(s);
+}
+
+export async function waitOpen(): Promise<void> {
+  const s = peer();
+  for (let i = 0; i < 200 && !s.channel; i++) await new Promise((r) => setTimeout(r, 50));
+  const ch = s.channel;
+  if (!ch) throw new Error('no channel');
+  if (ch.readyState !== 'open') await new Promise((r) => ch.addEventListener('open', r, { once: true }));
+}
+
+/** Routes the channel as a session does: in arrival order, each message handled before the next. */
+function route(s: PeerState): void {
+  const ch = s.channel;
+  if (!ch) return;
+  let queue = Promise.resolve();
+  ch.addEventListener('message', (e: MessageEvent) => {
+    const data = e.data as string | ArrayBuffer;
+    if (s.raw.done && typeof data !== 'string') {
+      // The raw baseline: count bytes only.
+      s.raw.bytes += data.byteLength;
+      s.raw.messages++;
+      return;
+    }
+    queue = queue.then(async () => {
+      if (typeof data !== 'string') {
+        s.receiver?.onChunk(data);
+        return;
+      }
+      let m: JsonMessage;
+      try {
+        m = JSON.parse(data) as JsonMessage;
+      } catch {
+        return;
+      }
+      switch (m.t) {
+        case 'file_offer':
+        case 'file_end':
+        case 'batch_offer':
+        case 'batch_done':
+          await s.receiver?.onControl(m);
+          break;
+        case 'file_cancel':
+          await s.sender?.onControl(m);
+          await s.receiver?.onControl(m);
+          break;
+        case 'raw_end':
+          s.raw.done?.();
+          break;
+        default:
+          await s.sender?.onControl(m);
+      }
+    });
+  });
+}
+
+export function startSender(): void {
+  const s = peer();
+  const ch = (): RTCDataChannel | null => s.channel;
+  s.sender = new FileSender({
+    sendControl: (m) => sendMsg(ch(), m),
+    sendBinary: (b) => sendChunk(ch(), b),
+    bufferedAmount: () => ch()?.bufferedAmount ?? 0,
+    canSend: () => ch()?.readyState === 'open',
+    say: (t) => s.says.push(t),
+    waitForBufferLow: (limit) => waitForBufferedAmountLow(ch(), limit),
+  });
+}
+
+export function startReceiver(): void {
+  const s = peer();
+  s.receiver = new FileReceiver({
+    onProgress: () => undefined,
+    onCancelled: () => undefined,
+    onFileComplete: (path, ok) => s.completed.push({ path, ok }),
+    onBatchComplete: (roots, ok) => s.batches.push({ roots, ok }),
+    sendControl: (m) => sendMsg(s.channel, m),
+    askFile: async () => true,
+    directoryFor: () => downloadDir(),
+  });
+}
+
+function patternPiece(offset: number, length: number, seed: number): Uint8Array<ArrayBuffer> {
+  const b = new Uint8Array(length);
+  for (let i = 0; i < length; i++) {
+    const x = (offset + i) * 2654435761 + seed;
+    b[i] = (x ^ (x >>> 13)) & 0xff;
+  }
+  return b;
+}
+
+/** Writes a file of `size` patterned bytes; answers its SHA-256. */
+export async function writeFile(path: string, size: number, seed = 1): Promise<string> {
+  const fs = getPlatform().fs;
+  await fs.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
+  const w = await fs.openWrite(path);
+  const hash = sha256.create();
+  const piece = 1048576;
+  for (let at = 0; at < size; at += piece) {
+    const b = patternPiece(at, Math.min(piece, size - at), seed);
+    hash.update(b);
+    await w.write(b);
+  }
+  await w.close();
+  return bytesToHex(hash.digest());
+}
+
+export async function mkdirs(path: string): Promise<void> {
+  await getPlatform().fs.mkdirs(path);
+}
+
+/** Every file below a directory with its size and SHA-256, and every directory ("d/"). */
+export async function treeOf(dir: string): Promise<Record<string, string>> {
+  const fs = getPlatform().fs;
+  const out: Record<string, string> = {};
+  const walk = async (path: string, rel: string): Promise<void> => {
+    for (const e of await fs.list(path)) {
+      if (e.name.startsWith('.')) continue;
+      const r = rel ? rel + '/' + e.name : e.name;
+      if (e.kind === 'directory') {
+        out[r + '/'] = 'dir';
+        await walk(path + '/' + e.name, r);
+      } else {
+        const st = await fs.stat(path + '/' + e.name);
+        const hash = sha256.create();
+        for (let at = 0; at < (st?.size ?? 0); at += 1048576) hash.update(await fs.read(path + '/' + e.name, at, 1048576));
+        out[r] = String(st?.size) + ':' + bytesToHex(hash.digest());
+      }
+    }
+  };
+  await walk(dir, '');
+  return out;
+}
+
+/** Plans the paths and sends the plan; answers the result and the time taken. */
+export async function sendPaths(paths: string[]): Promise<{ ok: boolean; ms: number; says: string[] }> {
+  const s = peer();
+  const plan = await expandTransferPaths(paths);
+  const t0 = performance.now();
+  const ok = await s.sender!.sendPlan(plan, { mode: 'picker' });
+  return { ok, ms: performance.now() - t0, says: s.says };
+}
+
+export function received(): { completed: PeerState['completed']; batches: PeerState['batches'] } {
+  const s = peer();
+  return { completed: s.completed, batches: s.batches };
+}
+
+/** The receiving end of the raw baseline: resolves with the bytes counted once "raw_end" comes. */
+export function expectRaw(): Promise<number> {
+  const s = peer();
+  s.raw.bytes = 0;
+  s.raw.messages = 0;
+  return new Promise<number>((resolve) => {
+    s.raw.done = () => {
+      s.raw.done = null;
+      resolve(s.raw.bytes);
+    };
+  });
+}
+
+/** The raw baseline: the same 16384-byte chunks with the same back-pressure, nothing else. */
+export async function sendRaw(size: number): Promise<{ ms: number }> {
+  const ch = peer().channel!;
+  const chunk = patternPiece(0, CHUNK, 7);
+  const t0 = performance.now();
+  for (let sent = 0; sent < size; ) {
+    if (ch.bufferedAmount > BUFFER_LIMIT) await waitForBufferedAmountLow(ch, BUFFER_LIMIT);
+    const n = Math.min(CHUNK, size - sent);
+    ch.send(n === CHUNK ? chunk : chunk.subarray(0, n));
+    sent += n;
+  }
+  ch.send(JSON.stringify({ t: 'raw_end' }));
+  return { ms: performance.now() - t0 };
+}
+
+/** The time until the last raw byte arrived, measured by the receiver. */
+export async function rawReceive(): Promise<{ bytes: number; ms: number }> {
+  const t0 = performance.now();
+  const bytes = await expectRaw();
+  return { bytes, ms: performance.now() - t0 };
+}
+
+/** Waits until the receiver has reported `n` single files or batches. */
+export async function waitReceived(files: number, batches: number): Promise<void> {
+  const s = peer();
+  for (let i = 0; i < 600; i++) {
+    if (s.completed.length >= files && s.batches.length >= batches) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('receiver did not finish');
+}
