@@ -364,6 +364,8 @@ describe('plans and batches', () => {
     const plan = await expandTransferPaths(['/picked/7/album', '/picked/8/notes.txt']);
     const reports: Parameters<PlanProgress>[] = [];
     const completes: Array<[string, boolean]> = [];
+    const fractions: number[] = [];
+    h.sender.progress.watch((v) => v !== null && fractions.push(v));
     const ok = await h.sender.sendPlan(plan, { mode: 'drop', autoPaste: true }, (...r) => reports.push(r), {
       onFileComplete: (rel, fileOk) => completes.push([rel, fileOk]),
     });
@@ -397,6 +399,9 @@ describe('plans and batches', () => {
     // The receiver's last report is forced after the last file.
     expect(h.progress.at(-1)).toEqual([h.atReceiver[0].id, plan.totalBytes, plan.totalBytes, 3, 3, null]);
     expect(h.says).toEqual(['Waiting for the other side to accept "album + 1 more"…']);
+    // The observable fraction covers the whole batch: it never falls back when a file starts.
+    expect(fractions.every((f, i) => i === 0 || f >= fractions[i - 1])).toBe(true);
+    expect(fractions.at(-1)).toBe(1);
     expect(h.cancelledCalls).toBe(0);
   });
 
@@ -459,9 +464,10 @@ describe('plans and batches', () => {
     expect(listTree('/downloads/Quorvex')).toEqual([]);
   });
 
-  test('no answer to a batch offer within 65 seconds is a refusal', async () => {
+  test('no answer to a batch offer within 65 seconds is a refusal; a late acceptance is closed again', async () => {
     const h = harness();
-    h.answer = () => new Promise(() => undefined);
+    let release!: (v: boolean) => void;
+    h.answer = () => new Promise((r) => (release = r));
     pickTree();
     const plan = await expandTransferPaths(['/picked/7/album']);
     const sending = h.sender.sendPlan(plan, null);
@@ -469,6 +475,10 @@ describe('plans and batches', () => {
     await p.clock.advance(65_000);
     expect(await sending).toBe(false);
     expect(h.says.at(-1)).toBe('The other side declined "album".');
+    release(true);
+    await until(() => sentKinds(h).includes('batch_done'), 'batch_done');
+    await h.flush();
+    expect(h.receiver.activeBatchId).toBeNull();
   });
 
   test('cancelling in the middle of a batch cancels the current file, ends the batch and keeps what arrived', async () => {
