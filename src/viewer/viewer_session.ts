@@ -1100,10 +1100,7 @@ export class ViewerSession {
       {
         onProgress: (id, label, bytesDone, totalBytes, filesDone, fileCount, currentName, meta) =>
           this._onIncomingProgress(id, label, bytesDone, totalBytes, filesDone, fileCount, currentName, meta),
-        onCancelled: () => {
-          clearDirectionProgress(this.transferProgress, false);
-          this._syncScalarProgress();
-        },
+        onCancelled: () => this._onIncomingCancelled(),
         onFileComplete: (path, ok, meta) => this._completeSafely([path], ok, meta),
         onBatchComplete: (roots, ok, meta) => this._completeSafely(roots, ok, meta),
         sendControl: (m) => sendMsg(this._files, m),
@@ -1413,6 +1410,21 @@ export class ViewerSession {
     upsertTransferProgress(this.transferProgress, card);
     this._syncScalarProgress();
     if (this._incomingRecordId !== null) this.updateTransfer(this._incomingRecordId, { progress: card.fraction ?? 0 });
+  }
+
+  /**
+   * The receiver dropped an incoming file (the host cancelled it, it brought more bytes than
+   * offered, or the session ends). Its history record would otherwise stay "in_progress".
+   */
+  private _onIncomingCancelled(): void {
+    clearDirectionProgress(this.transferProgress, false);
+    this._syncScalarProgress();
+    const recordId = this._incomingRecordId;
+    if (recordId === null) return;
+    this._incomingRecordId = null;
+    this._incomingIsBatch = false;
+    this.updateTransfer(recordId, { status: 'failed', progress: 0 });
+    this._say('Transfer failed.');
   }
 
   /** The gate of incoming offers: accepts by the offer's mode, and tracks what it accepted. */
