@@ -1,4 +1,5 @@
 // The platform of the browser page: every facility of `Platform` over the browser's own APIs.
+import { createElementAudioSink } from './audio_sink';
 import type { ClipboardAccess, PickedItem, Platform, WellKnownDirs } from './types';
 import { systemClock } from './clock';
 import { MemoryPreferences } from './memory';
@@ -155,6 +156,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     createWebSocket: (url) => new WebSocket(url),
     fetch: (input, init) => globalThis.fetch(input, init),
     createPeerConnection: (config) => new RTCPeerConnection(config),
+    createAudioSink: () => createElementAudioSink(),
     media: {
       getUserMedia: (constraints) => {
         if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('media capture is not available'));
