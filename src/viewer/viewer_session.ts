@@ -278,6 +278,7 @@ export class ViewerSession {
   private _remoteFingerprint: string | null = null;
   private _localFingerprint: string | null = null;
   private _connectStarted = false;
+  private _watchedDtls: RTCDtlsTransport | null = null;
 
   private _voice: VoiceCallController | null = null;
   private _clipboardSync: ClipboardSyncHelper | null = null;
@@ -512,6 +513,7 @@ export class ViewerSession {
     const rewritten = enhanceSdpForHd(answer.sdp ?? '');
     await pc.setLocalDescription({ type: answer.type, sdp: rewritten });
     if (this._inert) return;
+    this._watchDtlsTransport(pc);
     this._localFingerprint = extractFingerprint(rewritten);
     this.signaling.send(this.partnerId, { k: 'answer', r: 'v', sdp: rewritten });
 
@@ -552,8 +554,11 @@ export class ViewerSession {
    */
   private _watchDtlsTransport(pc: RTCPeerConnection): void {
     const transport = (pc as { sctp?: RTCSctpTransport | null }).sctp?.transport;
-    if (!transport || typeof transport.addEventListener !== 'function') return;
+    // The transport of the data section changes once the answer bundles the sections.
+    if (!transport || transport === this._watchedDtls || typeof transport.addEventListener !== 'function') return;
+    this._watchedDtls = transport;
     transport.addEventListener('statechange', () => {
+      if (transport !== this._watchedDtls) return;
       if (transport.state === 'closed') this._onConnectionState('closed');
       else if (transport.state === 'failed') this._onConnectionState('failed');
     });
@@ -647,6 +652,7 @@ export class ViewerSession {
       return;
     }
     channel.binaryType = 'arraybuffer';
+    if (this._pc) this._watchDtlsTransport(this._pc);
     switch (channel.label) {
       case 'ctl':
         this._ctl = channel;
