@@ -28,11 +28,14 @@ describe('direct touch', () => {
     { name: 'held just under the long press', to: p(100, 100), heldMs: 499, button: 0 },
     { name: 'held exactly the long press', to: p(100, 100), heldMs: 500, button: 1 },
     { name: 'held long and wobbling within the slop', to: p(95, 106), heldMs: 2000, button: 1 },
-  ])('a tap ($name) clicks at the touch-down point', ({ to, heldMs, button }) => {
+    // 533.3 - 33.3 is 499.99999999999994 in floating point.
+    { name: 'held 500 ms between fractional time stamps', to: p(100, 100), heldMs: 500, button: 1, downAt: 33.3 },
+    { name: 'held just under 500 ms between fractional time stamps', to: p(100, 100), heldMs: 499.9, button: 0, downAt: 33.3 },
+  ])('a tap ($name) clicks at the touch-down point', ({ to, heldMs, button, downAt = 1000 }) => {
     const { g, log } = setup();
-    g.down(1, p(100, 100), 1000);
+    g.down(1, p(100, 100), downAt);
     g.moved(1, to);
-    g.up(1, to, 1000 + heldMs);
+    g.up(1, to, downAt + heldMs);
     expect(log).toEqual(['move 100,100', `press ${button}`, `release ${button}`]);
   });
 

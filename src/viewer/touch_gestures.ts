@@ -35,9 +35,9 @@ export class TouchGestures {
   readonly longPress = 500;
   readonly scrollScale: number;
 
-  private readonly _onMove: (position: Point) => void;
-  private readonly _onButton: (button: TouchButton, down: boolean) => void;
-  private readonly _onScroll: (dx: number, dy: number) => void;
+  readonly onMove: (position: Point) => void;
+  readonly onButton: (button: TouchButton, down: boolean) => void;
+  readonly onScroll: (dx: number, dy: number) => void;
   private readonly _clock: Clock;
 
   private _trackpadMode = false;
@@ -52,9 +52,9 @@ export class TouchGestures {
   private _lastCentroid: Point | null = null;
 
   constructor(options: TouchGesturesOptions) {
-    this._onMove = options.onMove;
-    this._onButton = options.onButton;
-    this._onScroll = options.onScroll;
+    this.onMove = options.onMove;
+    this.onButton = options.onButton;
+    this.onScroll = options.onScroll;
     this.scrollScale = options.scrollScale;
     this._clock = options.clock ?? (hasPlatform() ? getPlatform().clock : systemClock);
   }
@@ -70,7 +70,7 @@ export class TouchGestures {
     // so a mode change in the middle of a drag releases it here.
     if (this._dragging) {
       this._dragging = false;
-      this._onButton(0, false);
+      this.onButton(0, false);
     }
     this._trackpadMode = on;
   }
@@ -83,6 +83,41 @@ export class TouchGestures {
   /** Direct mode: the left button is held for a drag. */
   get dragging(): boolean {
     return this._dragging;
+  }
+
+  /** Trackpad mode: the single finger's previous position. */
+  get lastPosition(): Point | null {
+    return this._lastPosition;
+  }
+
+  /** The fingers now down and their latest positions. */
+  get pointers(): ReadonlyMap<number, Point> {
+    return this._pointers;
+  }
+
+  /** Time stamp (milliseconds) of the first finger of the gesture. */
+  get downTime(): number {
+    return this._downTime;
+  }
+
+  /** Position of the first finger of the gesture. */
+  get downPosition(): Point | null {
+    return this._downPosition;
+  }
+
+  /** The gesture has scrolled. */
+  get scrolled(): boolean {
+    return this._scrolled;
+  }
+
+  /** A second finger has joined the gesture. */
+  get multiTouch(): boolean {
+    return this._multiTouch;
+  }
+
+  /** The previous centre of the fingers, for scrolling. */
+  get lastCentroid(): Point | null {
+    return this._lastCentroid;
   }
 
   /** A finger went down. `timeStamp` in milliseconds; the clock's time when left out. */
@@ -100,7 +135,7 @@ export class TouchGestures {
     if (this._pointers.size > 1) {
       this._multiTouch = true;
       if (this._dragging) {
-        this._onButton(0, false);
+        this.onButton(0, false);
         this._dragging = false;
       }
       this._lastCentroid = this._centroid();
@@ -119,7 +154,7 @@ export class TouchGestures {
       const dy = c.y - last.y;
       if (Math.hypot(dx, dy) > 0) {
         // Fingers moving down scroll by a negative amount (content follows the fingers).
-        this._onScroll(0 - dx * this.scrollScale, 0 - dy * this.scrollScale);
+        this.onScroll(0 - dx * this.scrollScale, 0 - dy * this.scrollScale);
         this._scrolled = true;
       }
       this._lastCentroid = c;
@@ -136,7 +171,7 @@ export class TouchGestures {
       if (Math.hypot(dx, dy) > 0) {
         const from = this._cursor ?? position;
         this._cursor = { x: from.x + dx, y: from.y + dy };
-        this._onMove(this._cursor);
+        this.onMove(this._cursor);
       }
       return;
     }
@@ -144,10 +179,10 @@ export class TouchGestures {
     const origin = this._downPosition ?? position;
     if (!this._dragging && distance(origin, position) > this.tapSlop) {
       this._dragging = true;
-      this._onMove(origin);
-      this._onButton(0, true);
+      this.onMove(origin);
+      this.onButton(0, true);
     }
-    if (this._dragging) this._onMove(position);
+    if (this._dragging) this.onMove(position);
   }
 
   /** A finger lifted. `timeStamp` in milliseconds; the clock's time when left out. */
@@ -158,31 +193,33 @@ export class TouchGestures {
     if (this._pointers.size === 1) this._lastCentroid = this._centroid();
     if (!lastFinger) return;
 
-    const held = timeStamp - this._downTime >= this.longPress;
+    // Compared in whole microseconds: two fractional millisecond stamps 500 ms apart may
+    // subtract to 499.99999999999994.
+    const held = (timeStamp - this._downTime) * 1000 > this.longPress * 1000 - 1;
     const button: TouchButton = held ? 1 : 0;
 
     if (this._trackpadMode) {
       this._lastPosition = null;
       if (this._scrolled) return;
-      this._onMove(this._cursor ?? position);
+      this.onMove(this._cursor ?? position);
       this._click(button);
       return;
     }
 
     if (this._dragging) {
-      this._onMove(position);
-      this._onButton(0, false);
+      this.onMove(position);
+      this.onButton(0, false);
       this._dragging = false;
       return;
     }
     if (this._scrolled) return;
-    this._onMove(this._downPosition ?? position);
+    this.onMove(this._downPosition ?? position);
     this._click(button);
   }
 
   /** The gesture was taken away (the system cancelled the pointers). The cursor keeps its place. */
   cancel(): void {
-    if (this._dragging) this._onButton(0, false);
+    if (this._dragging) this.onButton(0, false);
     this._pointers.clear();
     this._dragging = false;
     this._multiTouch = false;
@@ -190,8 +227,8 @@ export class TouchGestures {
   }
 
   private _click(button: TouchButton): void {
-    this._onButton(button, true);
-    this._onButton(button, false);
+    this.onButton(button, true);
+    this.onButton(button, false);
   }
 
   /** The average position of the fingers down; only called while at least one is. */
