@@ -1,0 +1,858 @@
+// The viewer page's state outside React: it owns the page's session (opened and closed through
+// the application state), follows its phase, reconnects after a lost live connection, closes
+// the page after a clean end, runs the status check and the password retry, and turns pointer,
+// wheel, touch and key input into the session's input calls. React renders it and subscribes;
+// nothing here touches the page's elements.
+import type { Clock, TimerHandle } from '../platform/types';
+import { Observable, ObservableValue, identityEquals, type Disposer, type Event } from '../core/observable';
+import { formatId } from '../core/protocol';
+import type { ConfirmHostDrop, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
+import { TouchGestures, type TouchButton } from '../viewer/touch_gestures';
+import { hidUsageForCode, HidUsage } from './viewer_page_keys';
+import { Matrix4, normalizeRemotePointer, ZoomPanTracker, type Point, type ScreenFit, type Size } from './viewer_page_pointer';
+import { MAX_RECONNECT_ATTEMPTS, STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT } from './viewer_page_failure';
+
+/** What the page needs of the session's video renderer. */
+export interface PageRenderer {
+  readonly stream: ObservableValue<MediaStream | null>;
+  readonly videoSize: ObservableValue<{ readonly width: number; readonly height: number }>;
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  reportVideoSize(width: number, height: number): void;
+}
+
+/** What the page needs of a viewer session. */
+export interface PageSession {
+  readonly partnerId: string;
+  readonly phase: ObservableValue<ViewerPhase>;
+  readonly notice: ObservableValue<string | null>;
+  readonly errorText: string | null;
+  readonly lost: boolean;
+  readonly viewOnly: boolean;
+  readonly canControl: boolean;
+  readonly clipboardSyncEnabled: ObservableValue<boolean>;
+  readonly secureDesktop: ObservableValue<boolean>;
+  readonly secureDesktopFrame: ObservableValue<SecureDesktopFrame | null>;
+  readonly renderer: PageRenderer;
+  confirmIncomingHostDrop: ConfirmHostDrop | null;
+  disconnect(): Promise<void>;
+  mouseMove(x: number, y: number): void;
+  mouseButton(button: number, down: boolean, position?: { x?: number | null; y?: number | null }): void;
+  wheel(dx: number, dy: number): void;
+  key(usage: number, down: boolean): void;
+  shouldInterceptLocalPasteFiles(): boolean;
+  shouldInterceptLocalPasteText(): boolean;
+  handlePasteShortcutFiles(): Promise<void>;
+  handlePasteShortcutText(): Promise<void>;
+  syncClipboardIfChanged(): Promise<void>;
+}
+
+/** What the page needs of the application. */
+export interface PageApp {
+  openViewer(partnerId: string, password: string, viewOnly: boolean): PageSession;
+  closeViewer(session: PageSession): void;
+  /** Asks the signaling server which of `ids` are online; false when it could not be sent. */
+  probe(ids: string[]): boolean;
+  /** The online partner IDs of each presence answer. */
+  readonly probeResults: Event<string[]>;
+  /** Saves the device with this password in the address book. */
+  savePassword(partnerId: string, password: string): Promise<unknown>;
+  /** Keeps the device's screen awake (or lets it sleep). */
+  keepScreenOn(enable: boolean): Promise<void>;
+}
+
+export type NoticeColor = number;
+
+/** The notice at the bottom of the page. */
+export interface PageNotice {
+  /** Changes with every notice shown, also for the same text twice. */
+  readonly id: number;
+  readonly text: string;
+  readonly backgroundColor: NoticeColor;
+  readonly action: { readonly label: string; readonly onPressed: () => void } | null;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden';
+
+/** A key event as the page reports it. */
+export interface PageKeyEvent {
+  /** A repeat is a held key's auto-repeat (a key-down with the repeat flag). */
+  readonly type: 'down' | 'repeat' | 'up';
+  /** `KeyboardEvent.code`: the physical key. */
+  readonly code: string;
+  /** `KeyboardEvent.key`: the logical key. */
+  readonly key: string;
+  readonly ctrlKey: boolean;
+  readonly shiftKey: boolean;
+}
+
+export type PointerKind = 'mouse' | 'touch' | 'pen';
+
+export interface ViewerPageControllerOptions {
+  app: PageApp;
+  partnerId: string;
+  password: string;
+  viewOnly: boolean;
+  alias?: string | null;
+  clock: Clock;
+  /** Takes the page off the screen (back to the hub). */
+  onClose: () => void;
+  /** Haptic feedback for touch presses. */
+  haptic?: (impact: 'light' | 'medium') => void;
+  /** F11. */
+  toggleFullScreen?: () => void;
+  /** Asks the user about files that the host drops onto this device. */
+  confirmHostDrop?: ConfirmHostDrop;
+}
+
+/** The neutral, success, warning and failure notice backgrounds. */
+export const NoticeColors = {
+  neutral: 0xff272729,
+  success: 0xff34c759,
+  warning: 0xffff9500,
+  failure: 0xffff3b30,
+} as const;
+
+/** How long a notice without an action stays. */
+export const NOTICE_MS = 4000;
+/** The page closes itself this long after a clean end that followed a live session. */
+export const CLOSE_AFTER_END_MS = 500;
+/** Seconds of wait per attempt number before an automatic restart. */
+export const RECONNECT_STEP_MS = 2000;
+/** How long the status check waits for a presence answer. */
+export const PROBE_WAIT_MS = 3000;
+/** The password retry restarts this long after the password was taken. */
+export const PASSWORD_RETRY_DELAY_MS = 150;
+/** Mouse moves reach the host at most once per window of this length. */
+export const MOUSE_MOVE_WINDOW_MS = 8;
+/** Two-finger movement is scaled by this to become wheel steps. */
+export const TOUCH_SCROLL_SCALE = 2.5;
+
+const isFinal = (p: ViewerPhase): boolean => p === 'failed' || p === 'ended';
+
+export class ViewerPageController extends Observable {
+  readonly partnerId: string;
+  readonly viewOnlyRequested: boolean;
+  readonly alias: string | null;
+  /** The page title: the alias, else the grouped partner ID. */
+  readonly title: string;
+
+  /** The failure card's password field. */
+  readonly passwordField = new ObservableValue<string>('');
+  /** The zoom and pan of the picture. */
+  readonly zoom = new ObservableValue<Matrix4>(Matrix4.identity(), identityEquals);
+  /** The notice on screen. */
+  readonly snack = new ObservableValue<PageNotice | null>(null, identityEquals);
+
+  private readonly _app: PageApp;
+  private readonly _clock: Clock;
+  private readonly _onClose: () => void;
+  private readonly _haptic: (impact: 'light' | 'medium') => void;
+  private readonly _toggleFullScreen: () => void;
+  private readonly _confirmHostDrop: ConfirmHostDrop | null;
+  private readonly _focusRequests = new Set<() => void>();
+
+  private _v: PageSession | null = null;
+  private _sessionSubs: Disposer[] = [];
+  private _currentPassword: string;
+  private _wasLive = false;
+  private _reconnectAttempts = 0;
+  private _reconnecting = false;
+  private _reconnectTimer: TimerHandle | null = null;
+  private _closeTimer: TimerHandle | null = null;
+  private _closing = false;
+  private _disconnecting = false;
+  private _confirmOpen = false;
+  private _confirmAnswer: ((ok: boolean) => void) | null = null;
+  private _allowPop = false;
+  private _attached = false;
+  private _opened = false;
+  private _disposed = false;
+  private _releaseTimer: TimerHandle | null = null;
+
+  private _obscurePassword = true;
+  private _passwordRetrying = false;
+  private _passwordRetryTimer: TimerHandle | null = null;
+  private _probing = false;
+  private _statusText: string | null = null;
+
+  private _snackTimer: TimerHandle | null = null;
+  private _snackSeq = 0;
+
+  private _viewSize: Size = { width: 0, height: 0 };
+  private _fit: ScreenFit = 'contain';
+  private _zoomMode = false;
+  private _mouseButton = 0;
+  private _lastMouseMoveAt = 0;
+  private _pendingMouseMove: Point | null = null;
+  private _mouseMoveTimer: TimerHandle | null = null;
+  private _lastTouchPointer: Point | null = null;
+  private _touch: TouchGestures | null = null;
+  private _zoomPan: ZoomPanTracker | null = null;
+  private readonly _heldKeys = new Set<number>();
+  private _pasteIntercepted = false;
+  private _chatOpen = false;
+
+  constructor(options: ViewerPageControllerOptions) {
+    super();
+    this._app = options.app;
+    this._clock = options.clock;
+    this._onClose = options.onClose;
+    this._haptic = options.haptic ?? (() => undefined);
+    this._toggleFullScreen = options.toggleFullScreen ?? (() => undefined);
+    this._confirmHostDrop = options.confirmHostDrop ?? null;
+    this.partnerId = options.partnerId;
+    this.viewOnlyRequested = options.viewOnly;
+    this.alias = options.alias ?? null;
+    this.title = this.alias ?? formatId(options.partnerId);
+    this._currentPassword = options.password;
+  }
+
+  // ---- what the page shows ----
+
+  /** The current session; null only before the page is first shown. */
+  get session(): PageSession | null {
+    return this._v;
+  }
+
+  get reconnecting(): boolean {
+    return this._reconnecting;
+  }
+
+  get reconnectAttempts(): number {
+    return this._reconnectAttempts;
+  }
+
+  get closing(): boolean {
+    return this._closing;
+  }
+
+  get disconnecting(): boolean {
+    return this._disconnecting;
+  }
+
+  get confirmOpen(): boolean {
+    return this._confirmOpen;
+  }
+
+  /** The system back action may close the page. */
+  get allowPop(): boolean {
+    return this._allowPop;
+  }
+
+  get attached(): boolean {
+    return this._attached;
+  }
+
+  get statusText(): string | null {
+    return this._statusText;
+  }
+
+  get probing(): boolean {
+    return this._probing;
+  }
+
+  get passwordRetrying(): boolean {
+    return this._passwordRetrying;
+  }
+
+  get obscurePassword(): boolean {
+    return this._obscurePassword;
+  }
+
+  /** The password that every (re)connection uses. */
+  get currentPassword(): string {
+    return this._currentPassword;
+  }
+
+  get fit(): ScreenFit {
+    return this._fit;
+  }
+
+  get zoomMode(): boolean {
+    return this._zoomMode;
+  }
+
+  /** The picture sits in the zoomable view. */
+  get zoomViewActive(): boolean {
+    return this._fit === 'original' || this._zoomMode;
+  }
+
+  get viewSize(): Size {
+    return this._viewSize;
+  }
+
+  /** Usages held down on a hardware keyboard, in the order they were pressed. */
+  get heldKeys(): readonly number[] {
+    return [...this._heldKeys];
+  }
+
+  /** A back action now would ask before leaving. */
+  get backWouldAsk(): boolean {
+    return !this._closing && !this._disconnecting && this._v?.phase.value === 'live';
+  }
+
+  /** Called when the remote screen should take the keyboard focus. */
+  onFocusRequest(listener: () => void): Disposer {
+    this._focusRequests.add(listener);
+    return () => this._focusRequests.delete(listener);
+  }
+
+  // ---- page lifecycle ----
+
+  /**
+   * The page is on screen. The first call keeps the screen awake and opens the session; a
+   * later call (the same page mounted again) only cancels a pending release.
+   */
+  attach(): void {
+    if (this._disposed) return;
+    if (this._releaseTimer !== null) {
+      this._clock.clearTimeout(this._releaseTimer);
+      this._releaseTimer = null;
+    }
+    this._attached = true;
+    if (this._opened) return;
+    this._opened = true;
+    void this._app.keepScreenOn(true);
+    this._start();
+    this.notify();
+  }
+
+  /**
+   * The page's view went away. The page is released on the next turn unless it is attached
+   * again before then (a view that is taken down and put back at once keeps its session).
+   */
+  detachView(): void {
+    if (this._disposed || this._releaseTimer !== null) return;
+    this._releaseTimer = this._clock.setTimeout(() => {
+      this._releaseTimer = null;
+      this.dispose();
+    }, 0);
+  }
+
+  /** The page is removed: every timer stops, held keys go up, the session is closed. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._attached = false;
+    if (this._releaseTimer !== null) this._clock.clearTimeout(this._releaseTimer);
+    this._releaseTimer = null;
+    void this._app.keepScreenOn(false);
+    this._closing = true;
+    this._cancelTimers();
+    this._clearSnackTimer();
+    if (this._passwordRetryTimer !== null) this._clock.clearTimeout(this._passwordRetryTimer);
+    this._passwordRetryTimer = null;
+    this._answerConfirm(false);
+    this._releaseHeldKeys();
+    const v = this._v;
+    if (v) {
+      this._hangUp(v);
+      this._detach();
+    }
+    this._focusRequests.clear();
+  }
+
+  /** Application lifecycle changes. */
+  lifecycle(state: LifecycleState): void {
+    if (state === 'resumed') {
+      const v = this._v;
+      if (v && v.phase.value === 'live' && !v.viewOnly && v.clipboardSyncEnabled.value) void v.syncClipboardIfChanged();
+      return;
+    }
+    this._releaseHeldKeys();
+  }
+
+  // ---- the session ----
+
+  private _start(): void {
+    const v = this._app.openViewer(this.partnerId, this._currentPassword, this.viewOnlyRequested);
+    this._v = v;
+    if (this._confirmHostDrop) {
+      const ask = this._confirmHostDrop;
+      v.confirmIncomingHostDrop = (label, files, dirs, size) => (this._closing ? Promise.resolve(false) : ask(label, files, dirs, size));
+    }
+    this._wasLive = v.phase.value === 'live';
+    this._sessionSubs = [v.notice.watch((text) => this._showNotice(text)), v.phase.watch((p) => this._onPhase(v, p))];
+  }
+
+  private _detach(): void {
+    const v = this._v;
+    for (const d of this._sessionSubs.splice(0)) d();
+    if (v) this._app.closeViewer(v);
+  }
+
+  /** Replaces the current session by a new one. */
+  restart(): void {
+    if (!this._attached || this._closing) return;
+    this._detach();
+    this._statusText = null;
+    this._start();
+    this.notify();
+  }
+
+  private _onPhase(v: PageSession, p: ViewerPhase): void {
+    if (v !== this._v) return;
+    if (p === 'live') {
+      this._wasLive = true;
+      this._reconnectAttempts = 0;
+      this._reconnecting = false;
+      this.notify();
+      if (!this._chatOpen && this._attached) this._requestFocus();
+      return;
+    }
+    if (isFinal(p) && v.lost && !this._closing && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
+      this._reconnectAttempts += 1;
+      this._reconnecting = true;
+      this._scheduleReconnect();
+      this.notify();
+      return;
+    }
+    if (isFinal(p) && this._reconnecting && !this._closing) {
+      if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+        this._reconnecting = false;
+      } else {
+        this._reconnectAttempts += 1;
+        this._scheduleReconnect();
+      }
+      this.notify();
+      return;
+    }
+    if (p === 'ended' && this._wasLive && !this._closing && !this._disconnecting) {
+      if (this._closeTimer !== null) this._clock.clearTimeout(this._closeTimer);
+      this._closeTimer = this._clock.setTimeout(() => {
+        this._closeTimer = null;
+        if (this._attached && !this._closing && !this._disconnecting) this.disconnect();
+      }, CLOSE_AFTER_END_MS);
+    }
+    this.notify();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectTimer !== null) this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = null;
+      this.restart();
+    }, this._reconnectAttempts * RECONNECT_STEP_MS);
+  }
+
+  /** The reconnecting card's "Retry Now": restarts at once, keeping the attempt number. */
+  retryNow(): void {
+    if (this._reconnectTimer !== null) this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this.restart();
+  }
+
+  /** Leaves the page: releases held keys, hangs up and closes the page. Runs once. */
+  disconnect(): void {
+    if (this._disconnecting) return;
+    this._disconnecting = true;
+    this._closing = true;
+    this._cancelTimers();
+    this._releaseHeldKeys();
+    const v = this._v;
+    if (v) this._hangUp(v);
+    if (!this._attached) {
+      this.notify();
+      return;
+    }
+    this._allowPop = true;
+    // Dialogs above the page go first.
+    this._answerConfirm(false);
+    this.notify();
+    this._onClose();
+  }
+
+  /** The back action: asks first while live. True when the page was left. */
+  async confirmAndDisconnect(): Promise<boolean> {
+    if (this.backWouldAsk) {
+      if (this._confirmOpen) return false;
+      this._confirmOpen = true;
+      this.notify();
+      let ok: boolean;
+      try {
+        ok = await new Promise<boolean>((resolve) => {
+          this._confirmAnswer = resolve;
+        });
+      } finally {
+        this._confirmAnswer = null;
+        this._confirmOpen = false;
+        this.notify();
+      }
+      if (!ok) return false;
+    }
+    this.disconnect();
+    return true;
+  }
+
+  /** The disconnect confirmation's answer ("Disconnect": true; "Cancel" or outside: false). */
+  answerConfirm(ok: boolean): void {
+    this._answerConfirm(ok);
+  }
+
+  private _answerConfirm(ok: boolean): void {
+    const answer = this._confirmAnswer;
+    this._confirmAnswer = null;
+    answer?.(ok);
+  }
+
+  // A session that already ended has said goodbye (or heard it); a second "bye" is not sent.
+  private _hangUp(v: PageSession): void {
+    if (isFinal(v.phase.value)) return;
+    void v.disconnect().catch(() => undefined);
+  }
+
+  private _cancelTimers(): void {
+    for (const t of [this._closeTimer, this._reconnectTimer, this._mouseMoveTimer]) if (t !== null) this._clock.clearTimeout(t);
+    this._closeTimer = null;
+    this._reconnectTimer = null;
+    this._mouseMoveTimer = null;
+  }
+
+  // ---- failure recovery ----
+
+  /** Asks the signaling server whether the partner is online; the answer becomes the status line. */
+  async checkRemoteStatus(): Promise<void> {
+    if (this._probing) return;
+    this._probing = true;
+    this._statusText = null;
+    this.notify();
+    const id = this.partnerId.replace(/\D/g, '');
+    const online = await new Promise<boolean | null>((resolve) => {
+      let off: Disposer = () => undefined;
+      const timer = this._clock.setTimeout(() => {
+        off();
+        resolve(null);
+      }, PROBE_WAIT_MS);
+      off = this._app.probeResults((ids) => {
+        this._clock.clearTimeout(timer);
+        off();
+        resolve(ids.includes(id));
+      });
+      try {
+        this._app.probe([id]);
+      } catch {
+        // Counted as no answer when the wait ends.
+      }
+    });
+    if (!this._attached) return;
+    this._probing = false;
+    this._statusText = online === null ? STATUS_TIMED_OUT : online ? STATUS_ONLINE : STATUS_OFFLINE;
+    this.notify();
+  }
+
+  /** Retries with another password, which is also saved for the device. */
+  reconnectWithPassword(text: string): void {
+    const password = text.trim();
+    if (password === '' || this._passwordRetrying || this._closing) return;
+    this._passwordRetrying = true;
+    this._currentPassword = password;
+    this.passwordField.value = '';
+    void this._app.savePassword(this.partnerId, password).catch(() => undefined);
+    this.notify();
+    this._passwordRetryTimer = this._clock.setTimeout(() => {
+      this._passwordRetryTimer = null;
+      if (!this._attached) return;
+      this._passwordRetrying = false;
+      this._reconnecting = false;
+      this._reconnectAttempts = 0;
+      this.restart();
+      this.notify();
+    }, PASSWORD_RETRY_DELAY_MS);
+  }
+
+  toggleObscurePassword(): void {
+    this._obscurePassword = !this._obscurePassword;
+    this.notify();
+  }
+
+  // ---- notices ----
+
+  private _showNotice(text: string | null): void {
+    if (text !== null) this.snackMsg(text);
+  }
+
+  /** Shows one notice in place of the one on screen. */
+  snackMsg(text: string, options: { action?: PageNotice['action']; backgroundColor?: NoticeColor } = {}): void {
+    if (!this._attached) return;
+    this._clearSnackTimer();
+    const notice: PageNotice = {
+      id: ++this._snackSeq,
+      text,
+      backgroundColor: options.backgroundColor ?? NoticeColors.neutral,
+      action: options.action ?? null,
+    };
+    this.snack.value = notice;
+    if (!notice.action) {
+      this._snackTimer = this._clock.setTimeout(() => {
+        this._snackTimer = null;
+        if (this.snack.value === notice) this.snack.value = null;
+      }, NOTICE_MS);
+    }
+  }
+
+  dismissSnack(): void {
+    this._clearSnackTimer();
+    this.snack.value = null;
+  }
+
+  private _clearSnackTimer(): void {
+    if (this._snackTimer !== null) this._clock.clearTimeout(this._snackTimer);
+    this._snackTimer = null;
+  }
+
+  // ---- view settings ----
+
+  /** The remote-screen area's size from the last layout. */
+  setViewSize(width: number, height: number): void {
+    if (width === this._viewSize.width && height === this._viewSize.height) return;
+    this._viewSize = { width, height };
+  }
+
+  /** The picture's fit; choosing one that is not zoomable resets the zoom. */
+  setFit(fit: ScreenFit): void {
+    if (fit === this._fit) return;
+    this._fit = fit;
+    if (fit !== 'original' && !this._zoomMode) this.resetZoom();
+    this.notify();
+  }
+
+  /** While on, touches zoom and pan the picture instead of reaching the host. */
+  setZoomMode(on: boolean): void {
+    if (on === this._zoomMode) return;
+    this._zoomMode = on;
+    this._zoomPan?.cancel();
+    this.notify();
+  }
+
+  resetZoom(): void {
+    this.zoom.value = Matrix4.identity();
+  }
+
+  /** The chat panel's visibility (the focus stays with the chat while it is open). */
+  setChatOpen(open: boolean): void {
+    this._chatOpen = open;
+  }
+
+  /** The touch interpreter (direct touch or trackpad). */
+  get touch(): TouchGestures {
+    this._touch ??= new TouchGestures({
+      onMove: (p) => {
+        const q = this._normalize(p, this._viewSize);
+        if (!q) return;
+        this._lastTouchPointer = q;
+        this._v?.mouseMove(q.x, q.y);
+      },
+      onButton: (button: TouchButton, down: boolean) => {
+        if (down) this._haptic(button === 1 ? 'medium' : 'light');
+        const at = this._lastTouchPointer;
+        this._v?.mouseButton(button, down, at ? { x: at.x, y: at.y } : {});
+      },
+      onScroll: (dx, dy) => this._v?.wheel(dx, dy),
+      scrollScale: TOUCH_SCROLL_SCALE,
+      clock: this._clock,
+    });
+    return this._touch;
+  }
+
+  // ---- pointer input ----
+
+  /** A point of the area to fractions of the remote picture. */
+  normalize(p: Point, area: Size = this._viewSize): Point | null {
+    return this._normalize(p, area);
+  }
+
+  private _normalize(p: Point, area: Size): Point | null {
+    const v = this._v;
+    if (!v) return null;
+    const frame = v.secureDesktop.value ? v.secureDesktopFrame.value : null;
+    if (frame) return normalizeRemotePointer(p, area, this._fit, null, frame.width, frame.height);
+    const zoom = this.zoomViewActive ? this.zoom.value : null;
+    return normalizeRemotePointer(p, area, this._fit, zoom, Math.trunc(v.renderer.videoWidth), Math.trunc(v.renderer.videoHeight));
+  }
+
+  /** A mouse hovered or moved over the area. */
+  mouseMoved(p: Point): void {
+    const q = this._normalize(p, this._viewSize);
+    if (q) this._sendMouseMove(q);
+  }
+
+  /** A mouse button went down; `buttons` is the pressed-buttons mask (1 primary, 2 secondary, 4 middle). */
+  mousePressed(p: Point, buttons: number): void {
+    this._requestFocus();
+    const q = this._normalize(p, this._viewSize);
+    if (q) this._sendImmediateMouseMove(q);
+    else this._flushPendingMouseMove();
+    this._mouseButton = buttons & 2 ? 1 : buttons & 4 ? 2 : 0;
+    this._v?.mouseButton(this._mouseButton, true, q ? { x: q.x, y: q.y } : {});
+  }
+
+  mouseReleased(p: Point): void {
+    const q = this._normalize(p, this._viewSize);
+    if (q) this._sendImmediateMouseMove(q);
+    else this._flushPendingMouseMove();
+    this._v?.mouseButton(this._mouseButton, false, q ? { x: q.x, y: q.y } : {});
+  }
+
+  mouseCancelled(): void {
+    this._pendingMouseMove = null;
+    this._v?.mouseButton(this._mouseButton, false);
+  }
+
+  /** A scroll signal of any pointer, in logical pixels. */
+  scrolled(dx: number, dy: number): void {
+    this._v?.wheel(dx, dy);
+  }
+
+  private _sendMouseMove(q: Point): void {
+    const now = this._clock.now();
+    const e = Math.floor(now - this._lastMouseMoveAt);
+    if (e < MOUSE_MOVE_WINDOW_MS) {
+      this._pendingMouseMove = q;
+      if (this._mouseMoveTimer === null) {
+        this._mouseMoveTimer = this._clock.setTimeout(() => {
+          this._mouseMoveTimer = null;
+          const pending = this._pendingMouseMove;
+          if (!pending) return;
+          this._pendingMouseMove = null;
+          this._lastMouseMoveAt = this._clock.now();
+          this._v?.mouseMove(pending.x, pending.y);
+        }, MOUSE_MOVE_WINDOW_MS - e);
+      }
+      return;
+    }
+    this._lastMouseMoveAt = now;
+    this._pendingMouseMove = null;
+    if (this._mouseMoveTimer !== null) this._clock.clearTimeout(this._mouseMoveTimer);
+    this._mouseMoveTimer = null;
+    this._v?.mouseMove(q.x, q.y);
+  }
+
+  private _flushPendingMouseMove(): void {
+    if (this._mouseMoveTimer !== null) this._clock.clearTimeout(this._mouseMoveTimer);
+    this._mouseMoveTimer = null;
+    const pending = this._pendingMouseMove;
+    if (!pending) return;
+    this._pendingMouseMove = null;
+    this._lastMouseMoveAt = this._clock.now();
+    this._v?.mouseMove(pending.x, pending.y);
+  }
+
+  private _sendImmediateMouseMove(q: Point): void {
+    if (this._mouseMoveTimer !== null) this._clock.clearTimeout(this._mouseMoveTimer);
+    this._mouseMoveTimer = null;
+    this._pendingMouseMove = null;
+    this._lastMouseMoveAt = this._clock.now();
+    this._v?.mouseMove(q.x, q.y);
+  }
+
+  // ---- touch input ----
+
+  touchDown(pointer: number, p: Point, timeStamp?: number): void {
+    if (this._zoomMode) {
+      this._zoomTracker.down(pointer, p);
+      return;
+    }
+    this.touch.down(pointer, p, timeStamp);
+  }
+
+  touchMoved(pointer: number, p: Point): void {
+    if (this._zoomMode) {
+      this._zoomTracker.moved(pointer, p);
+      return;
+    }
+    this.touch.moved(pointer, p);
+  }
+
+  touchUp(pointer: number, p: Point, timeStamp?: number): void {
+    if (this._zoomMode) {
+      this._zoomTracker.up(pointer);
+      return;
+    }
+    this.touch.up(pointer, p, timeStamp);
+  }
+
+  touchCancelled(): void {
+    this._zoomPan?.cancel();
+    this.touch.cancel();
+  }
+
+  private get _zoomTracker(): ZoomPanTracker {
+    this._zoomPan ??= new ZoomPanTracker(
+      () => this.zoom.value,
+      (m) => {
+        this.zoom.value = m;
+      },
+    );
+    return this._zoomPan;
+  }
+
+  // ---- keys ----
+
+  /** One key event of the remote screen; true when the page consumed it. */
+  handleKey(e: PageKeyEvent): boolean {
+    if (e.key === 'F11') {
+      if (e.type === 'down') this._toggleFullScreen();
+      // The host never saw F11 go down, so its repeats and release stay here too.
+      return true;
+    }
+    const v = this._v;
+    if (!v || v.viewOnly) return false;
+    const usage = hidUsageForCode(e.code);
+    if (usage === null) return false;
+    if (e.type === 'down' && this._isPasteShortcut(e)) {
+      if (v.shouldInterceptLocalPasteFiles()) {
+        this._pasteIntercepted = true;
+        void v.handlePasteShortcutFiles();
+        return true;
+      }
+      if (v.shouldInterceptLocalPasteText()) {
+        this._pasteIntercepted = true;
+        void v.handlePasteShortcutText();
+        return true;
+      }
+    }
+    if (this._pasteIntercepted && e.type !== 'down' && (usage === HidUsage.v || usage === HidUsage.insert)) {
+      if (e.type === 'up') this._pasteIntercepted = false;
+      return true;
+    }
+    this._sendTrackedKey(usage, e.type !== 'up');
+    return true;
+  }
+
+  private _isPasteShortcut(e: PageKeyEvent): boolean {
+    return (e.ctrlKey && (e.key === 'v' || e.key === 'V')) || (e.shiftKey && e.key === 'Insert');
+  }
+
+  private _sendTrackedKey(usage: number, down: boolean): void {
+    if (down) this._heldKeys.add(usage);
+    else this._heldKeys.delete(usage);
+    this._v?.key(usage, down);
+  }
+
+  /** A key-up for every held key, in the order they were pressed. */
+  releaseHeldKeys(): void {
+    this._releaseHeldKeys();
+  }
+
+  private _releaseHeldKeys(): void {
+    if (this._heldKeys.size === 0) return;
+    const held = [...this._heldKeys];
+    this._heldKeys.clear();
+    for (const usage of held) this._v?.key(usage, false);
+  }
+
+  /** The remote screen gained or lost the keyboard focus. */
+  screenFocusChanged(focused: boolean): void {
+    if (!focused) {
+      this._releaseHeldKeys();
+      return;
+    }
+    const v = this._v;
+    if (v && v.phase.value === 'live' && !v.viewOnly && v.clipboardSyncEnabled.value) void v.syncClipboardIfChanged();
+  }
+
+  private _requestFocus(): void {
+    for (const l of [...this._focusRequests]) l();
+  }
+}

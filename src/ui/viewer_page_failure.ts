@@ -1,0 +1,173 @@
+// What the viewer page says about a session that is not live: the phase line of the top bar,
+// the connecting card's title and text, and the failure card chosen from the failure text.
+import { AppleColors, type Argb } from './apple_design';
+import type { ViewerPhase } from '../viewer/viewer_session';
+
+/** Restarts after a lost connection before the page gives up. */
+export const MAX_RECONNECT_ATTEMPTS = 3;
+
+/** Shown when a failed session has no text of its own. */
+export const DEFAULT_FAILURE_TEXT = 'Session connection failed.';
+
+export type FailureKind = 'password' | 'offline' | 'timeout' | 'invalidId' | 'busy' | 'locked' | 'other';
+
+export type FailureIcon = 'lockReset' | 'cloudOff' | 'timerOff' | 'pin' | 'hourglass' | 'lockClock' | 'errorOutline';
+
+export interface FailureView {
+  kind: FailureKind;
+  title: string;
+  body: string;
+  icon: FailureIcon;
+  color: Argb;
+  /** The troubleshooting checklist and the status check. */
+  troubleshooting: boolean;
+}
+
+interface FailureRow {
+  kind: FailureKind;
+  needles: readonly string[];
+  title: string;
+  icon: FailureIcon;
+  color: Argb;
+  body: (title: string, formattedId: string, text: string) => string;
+}
+
+// Tested in this order; the first row with a matching substring wins.
+const FAILURE_ROWS: readonly FailureRow[] = [
+  {
+    kind: 'password',
+    needles: ['password'],
+    title: 'Incorrect Password',
+    icon: 'lockReset',
+    color: AppleColors.red,
+    body: (t) =>
+      'The password entered for ' +
+      t +
+      ' was rejected by the remote host. Please enter the valid session or permanent password below.',
+  },
+  {
+    kind: 'offline',
+    needles: ['offline', 'not reachable'],
+    title: 'Remote PC is Offline',
+    icon: 'cloudOff',
+    color: AppleColors.orange,
+    body: (t, id) =>
+      'Could not reach ' +
+      t +
+      ' (' +
+      id +
+      '). The remote computer is currently powered off, in sleep/hibernate mode, Quorvex is not running on it, or it is disconnected from the internet.',
+  },
+  {
+    kind: 'timeout',
+    needles: ['timed out', 'timeout'],
+    title: 'Connection Timed Out',
+    icon: 'timerOff',
+    color: AppleColors.orange,
+    body: (t, id) =>
+      'Could not establish connection with ' +
+      t +
+      ' (' +
+      id +
+      ') within 12 seconds. The remote machine is likely offline, sleeping, or blocked by a restrictive network firewall.',
+  },
+  {
+    kind: 'invalidId',
+    needles: ['invalid', 'id is incorrect', 'bad_target'],
+    title: 'Invalid Partner ID',
+    icon: 'pin',
+    color: AppleColors.orange,
+    body: () => 'The specified Partner ID is not valid. Quorvex IDs consist of 9 digits (e.g. 123 456 789).',
+  },
+  {
+    kind: 'busy',
+    needles: ['busy', 'already in a session'],
+    title: 'Partner Device Busy',
+    icon: 'hourglass',
+    color: AppleColors.blue,
+    body: (t) =>
+      'Device ' + t + ' is currently in an active remote session. Please wait for the current session to end, or try again shortly.',
+  },
+  {
+    kind: 'locked',
+    needles: ['locked', 'attempts'],
+    title: 'Device Temporarily Locked',
+    icon: 'lockClock',
+    color: AppleColors.red,
+    body: () => 'Too many failed password attempts. The host has locked remote access from this device for 5 minutes.',
+  },
+];
+
+/** The failure card for an error text (null or empty: the default text). */
+export function classifyFailure(errorText: string | null | undefined, title: string, formattedId: string): FailureView {
+  const text = errorText ?? DEFAULT_FAILURE_TEXT;
+  const lower = text.toLowerCase();
+  for (const row of FAILURE_ROWS) {
+    if (row.needles.some((n) => lower.includes(n))) {
+      return {
+        kind: row.kind,
+        title: row.title,
+        body: row.body(title, formattedId, text),
+        icon: row.icon,
+        color: row.color,
+        troubleshooting: row.kind === 'offline' || row.kind === 'timeout',
+      };
+    }
+  }
+  return {
+    kind: 'other',
+    title: 'Connection Failed',
+    body: text,
+    icon: 'errorOutline',
+    color: AppleColors.red,
+    troubleshooting: false,
+  };
+}
+
+/** The dot and the text of the top bar's phase pill. */
+export function phasePill(phase: ViewerPhase): { color: Argb; text: string } {
+  switch (phase) {
+    case 'connecting':
+      return { color: AppleColors.blue, text: 'Connecting…' };
+    case 'authenticating':
+      return { color: AppleColors.blue, text: 'Authenticating…' };
+    case 'waitingConsent':
+      return { color: AppleColors.orange, text: 'Awaiting Consent…' };
+    case 'failed':
+      return { color: AppleColors.red, text: 'Connection Failed' };
+    case 'ended':
+      return { color: 0x61ffffff, text: 'Disconnected' };
+    case 'live':
+      return { color: AppleColors.green, text: '' };
+  }
+}
+
+/** Title and text of the connecting card (also in its reconnecting form). */
+export function connectingCardText(
+  phase: ViewerPhase,
+  reconnecting: boolean,
+  attempts: number,
+  title: string,
+): { title: string; text: string } {
+  if (reconnecting) {
+    return {
+      title: 'Re-establishing Link (' + attempts + '/' + MAX_RECONNECT_ATTEMPTS + ')',
+      text: 'Network tunnel was interrupted. Re-negotiating secure WebRTC link…',
+    };
+  }
+  switch (phase) {
+    case 'authenticating':
+      return { title: 'Authenticating Session', text: 'Verifying cryptographic HMAC challenge with remote host…' };
+    case 'waitingConsent':
+      return {
+        title: 'Waiting for Host Authorization',
+        text: 'A connection request was sent to ' + title + '. Please accept the prompt on the remote host.',
+      };
+    default:
+      return { title: 'Connecting to ' + title, text: 'Establishing encrypted peer-to-peer WebRTC DTLS tunnel…' };
+  }
+}
+
+export const STATUS_ONLINE = 'Remote PC is ONLINE! Tap Retry Connection to connect.';
+export const STATUS_OFFLINE = 'Remote PC is still offline on signaling network.';
+export const STATUS_TIMED_OUT = 'Could not verify status (probe timed out).';
