@@ -338,7 +338,7 @@ describe('back-pressure', () => {
     await until(() => h.tx.bufferedAmount > 1048576, 'full buffer');
     // Stalled: no chunk goes out while the buffer is over the limit.
     const queued = h.tx.queuedMessages;
-    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 200; i++) await new Promise<void>((r) => setImmediate(r));
     expect(h.tx.queuedMessages).toBe(queued);
     h.tx.autoDrain = true;
     if (!eventWait) {
@@ -570,5 +570,21 @@ describe('messages the sender ignores', () => {
     put('/picked/1/a.txt', 'abc');
     expect(await h.sender.send('/picked/1/a.txt')).toBe(false);
     expect(h.says.at(-1)).toBe('Transfer of "a.txt" failed.');
+  });
+
+  test('answers for another id leave the offer waiting until its time runs out', async () => {
+    const h = harness();
+    h.answer = () => new Promise(() => undefined);
+    put('/picked/1/a.txt', 'abc');
+    const sending = h.sender.send('/picked/1/a.txt');
+    await until(() => h.atReceiver.length === 1);
+    await h.sender.onControl({ t: 'file_accept', id: 'other' });
+    await h.sender.onControl({ t: 'file_reject', id: 'other' });
+    await h.sender.onControl({ t: 'batch_accept', id: 'other' });
+    expect(h.sender.fileId).not.toBeNull();
+    await p.clock.advance(65_000);
+    expect(await sending).toBe(false);
+    expect(chunkSizes(h)).toEqual([]);
+    expect(h.says.at(-1)).toBe('The other side declined "a.txt".');
   });
 });

@@ -293,6 +293,20 @@ describe('expandTransferPaths', () => {
     expect(plan.skippedCount).toBe(2);
   });
 
+  test('nothing deeper than the 16 segments a receiver takes is planned', async () => {
+    const levels = Array.from({ length: 16 }, (_, i) => 'l' + String(i + 1));
+    const below = (n: number): string => '/p/deep/' + levels.slice(0, n).join('/');
+    tree({ [below(14) + '/ok.txt']: 'ok', [below(15) + '/too-deep.txt']: 'x', [below(16)]: null });
+    const plan = await expandTransferPaths(['/p/deep']);
+    expect(plan.files.map((f) => f.relPath)).toEqual(['deep/' + levels.slice(0, 14).join('/') + '/ok.txt']);
+    expect(plan.dirs).toHaveLength(16);
+    expect(plan.dirs.at(-1)).toBe('deep/' + levels.slice(0, 15).join('/'));
+    for (const rel of [...plan.dirs, ...plan.files.map((f) => f.relPath)]) {
+      expect(safeRelativePathSegments(rel)).toEqual(rel.split('/'));
+    }
+    expect(plan.skippedCount).toBe(2);
+  });
+
   test('a file over 4 GiB is skipped and the others planned', async () => {
     tree({ '/p/small.bin': 'abc' });
     const huge = p.fs.real('/p/huge.bin');

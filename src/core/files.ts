@@ -285,7 +285,10 @@ export async function expandTransferPaths(paths: readonly string[], platform: Pl
         }
         const entryRel = [...rel, entry.name];
         const segments = safeRelativePathSegments(entryRel.join('/'));
-        const planPath = segments ? topName + '/' + segments.join('/') : null;
+        // With the top-level name in front, the plan path must still be one that a receiver
+        // takes (at most 16 segments); deeper entries are skipped like unsafe ones.
+        const planPath =
+          segments && segments.length < MAX_PATH_SEGMENTS ? topName + '/' + segments.join('/') : null;
         if (entry.kind === 'directory') {
           if (planPath === null) skipped++;
           else if (dirs.length < MAX_BATCH_DIRS && !dirSet.has(planPath)) {
