@@ -321,6 +321,20 @@ describe('expandTransferPaths', () => {
     expect(plan.totalBytes).toBe(4294967299);
   });
 
+  test('a batch stops taking files at 16 GiB in all', async () => {
+    for (let i = 0; i < 4; i++) {
+      const real = p.fs.real('/p/big' + String(i) + '.bin');
+      fs.mkdirSync(nodePath.dirname(real), { recursive: true });
+      fs.writeFileSync(real, '');
+      fs.truncateSync(real, 4294967296);
+    }
+    tree({ '/p/one.bin': 'x', '/p/empty.bin': '' });
+    const plan = await expandTransferPaths(['/p/big0.bin', '/p/big1.bin', '/p/big2.bin', '/p/big3.bin', '/p/one.bin', '/p/empty.bin']);
+    expect(plan.files.map((f) => f.relPath)).toEqual(['big0.bin', 'big1.bin', 'big2.bin', 'big3.bin', 'empty.bin']);
+    expect(plan.totalBytes).toBe(17179869184);
+    expect(plan.skippedCount).toBe(1);
+  });
+
   test('more than 5000 subdirectories: the first 5000 dirs are kept, the rest dropped uncounted, files still planned', async () => {
     const root = p.fs.real('/p/many');
     for (let i = 0; i < 5001; i++) fs.mkdirSync(nodePath.join(root, 'd' + String(i)), { recursive: true });
