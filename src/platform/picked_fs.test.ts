@@ -135,6 +135,15 @@ describe('PickedFileSystem', () => {
     expect(decode(await picked.readFile(paths[1]))).toBe('y');
   });
 
+  test('a child of a picked folder listed under its cleaned name is read by that name', async () => {
+    const picked = new PickedFileSystem();
+    const [path] = picked.registerPicked([fakeHandle('dir', { 'a\\b.txt': 'odd', 'a_c.txt': 'plain' })]);
+    expect((await picked.list(path)).map((e) => e.name).sort()).toEqual(['a_b.txt', 'a_c.txt']);
+    expect(decode(await picked.readFile(path + '/a_b.txt'))).toBe('odd');
+    expect(decode(await picked.readFile(path + '/a_c.txt'))).toBe('plain');
+    expect(await picked.stat(path + '/a_d.txt')).toBeNull();
+  });
+
   test('writes fail; removing or creating what is not there is refused only where it would change something', async () => {
     const picked = new PickedFileSystem();
     const [path] = picked.registerPicked([fakeHandle('dir', { 'f.txt': 'f' })]);

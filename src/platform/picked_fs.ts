@@ -153,6 +153,10 @@ class HandleNode implements PickedNode {
         if (!isMissing(e)) throw e;
       }
     }
+    // A child whose real name holds a character that a path segment cannot (a backslash) is
+    // listed under its cleaned name; every cleaned name holds "_", so only those are searched.
+    if (!name.includes('_')) return null;
+    for await (const h of dir.values()) if (segmentName(h.name) === name) return new HandleNode(h);
     return null;
   }
 }
