@@ -78,6 +78,8 @@ export interface ViewerTestPage {
   /** path -> "size:sha256" for every file below a directory ("" for a missing directory). */
   tree(dir: string): Promise<Record<string, string>>;
   peerConnection(): RTCPeerConnection | null;
+  /** When the current session was started and when it became live (performance.now()). */
+  timing(): { openedAt: number; liveAt: number | null };
   /** The inbound video codec's MIME type in the standard report. */
   inboundVideoCodec(): Promise<string | null>;
   dispose(): Promise<void>;
@@ -93,6 +95,8 @@ const notices: Array<string | null> = [];
 const signalsSent: Array<Record<string, unknown>> = [];
 const dropQuestions: unknown[][] = [];
 let statsSamples = 0;
+let openedAt = 0;
+let liveAt: number | null = null;
 
 function need(): ViewerSession {
   if (!session) throw new Error('no session opened');
@@ -135,6 +139,11 @@ const page: ViewerTestPage = {
       platform: fakeClock ? { ...platform, clock: systemClock } : platform,
     });
     signaling = client;
+    // Signals of a host reach the session open for it, as the application state routes them.
+    client.signals((signal) => {
+      const s = session;
+      if (s && signal.from === s.partnerId && signal.data.r === 'h') void s.onSignal(signal.data).catch((e: unknown) => console.error('signal', e));
+    });
     client.start();
     return new Promise<string>((resolve) => {
       const check = (): void => {
@@ -150,6 +159,14 @@ const page: ViewerTestPage = {
 
   open(options) {
     if (!platform) throw new Error('call setup first');
+    // One session at a time, as the application state keeps one per partner ID.
+    if (session) void session.dispose();
+    video?.remove();
+    phases.length = 0;
+    notices.length = 0;
+    signalsSent.length = 0;
+    statsSamples = 0;
+    liveAt = null;
     const client = signaling;
     const sessionSignaling: ViewerSessionOptions['signaling'] = {
       send: (to, data) => {
@@ -171,10 +188,10 @@ const page: ViewerTestPage = {
       platform,
     });
     session = s;
-    if (client) client.signals((signal) => {
-      if (signal.from === s.partnerId && signal.data.r === 'h') void s.onSignal(signal.data).catch((e: unknown) => console.error('signal', e));
+    s.phase.watch((p) => {
+      phases.push(p);
+      if (p === 'live') liveAt = performance.now();
     });
-    s.phase.watch((p) => phases.push(p));
     s.notice.watch((n) => notices.push(n));
     s.stats.watch(() => statsSamples++);
     if (options.dropAnswer !== undefined && options.dropAnswer !== null) {
@@ -198,6 +215,7 @@ const page: ViewerTestPage = {
       el.srcObject = stream;
       if (stream) void el.play().catch(() => undefined);
     });
+    openedAt = performance.now();
     void s.connect();
   },
 
@@ -304,6 +322,10 @@ const page: ViewerTestPage = {
 
   peerConnection() {
     return session?.peerConnection ?? null;
+  },
+
+  timing() {
+    return { openedAt, liveAt };
   },
 
   async inboundVideoCodec() {
