@@ -846,6 +846,11 @@ describe('clipboard', () => {
     // Before live, text from the host is not applied.
     await host.sendCtl({ t: 'clip_data', s: 'early', auto: true });
     expect(p.clipboard.text).toBe('local text');
+    // Nor are its clipboard files taken.
+    await host.sendCtl({ t: 'clip_files', id: 'cf_e', label: 'e.txt', fileCount: 1, totalSize: 1, auto: true });
+    await host.sendFiles({ t: 'file_offer', id: 'early', mode: 'clip', clipId: 'cf_e', name: 'e.txt', size: 1 });
+    await until(() => host.filesIn.texts.length === 1, 'answer to the early offer');
+    expect(host.filesIn.texts).toEqual([{ t: 'file_reject', id: 'early' }]);
     await host.sendCtl({ t: 'auth_ok' });
     await host.sendCtl({ t: 'ready' });
     // The first automatic check sends the local text.

@@ -1446,7 +1446,8 @@ export class ViewerSession {
     let accepted = false;
     if (mode === 'clip') {
       const clipId = typeof meta.clipId === 'string' ? meta.clipId : null;
-      if (this.clipboardSyncEnabled.value && this._hostAllowsClipboardSync && clipId !== null) {
+      // Like clipboard text, clipboard files are taken only while the session is live.
+      if (this._live && this.clipboardSyncEnabled.value && this._hostAllowsClipboardSync && clipId !== null) {
         const pulled = clipId === this._pulledClipId;
         // Files that arrive unasked stay within the limits the host itself keeps.
         const auto = clipId === this._autoClipId && withinAutoAcceptLimits(fileCount, totalSize);
