@@ -1,0 +1,669 @@
+// The hub: the three tabs laid out by the window's width class (top and bottom bars, a rail or
+// a sidebar), the signaling status indicator, the ID-conflict card, the update banner, the
+// Ctrl+1/2/3 shortcuts, and the automatic connection to a flagged device at start.
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { AppState } from '../app_state';
+import { formatBytes } from '../core/files';
+import { SignalingStatus } from '../core/signaling_client';
+import { APP_VERSION, type UpdateService } from '../core/updater';
+import { getPlatform, type Clock } from '../platform';
+import {
+  AppleButton,
+  AppleColors,
+  AppleFrostedBar,
+  AppleSecondaryButton,
+  AppleTooltip,
+  ScreenDeviceClass,
+  cssColor,
+  useIsDark,
+  useScreenDeviceClass,
+  withOpacity,
+} from './apple_design';
+import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './connect_tab';
+import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
+import { useObservableObject } from './use_observable';
+import './home_page.css';
+
+/** When this variable is present in the environment, whatever its value, no automatic connection is made. */
+export const SKIP_AUTO_CONNECT_ENV = 'GWFLFMD_VDW_WNXPQK';
+/** How long the automatic connection waits for the server to register this device. */
+export const AUTO_CONNECT_DEADLINE_MS = 20_000;
+/** How often it looks at the signaling status meanwhile. */
+export const AUTO_CONNECT_POLL_MS = 300;
+
+const LOGO_URL = import.meta.env.BASE_URL + 'assets/branding/logo-256.png';
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+function Svg({ children, filled = false }: { children: ReactNode; filled?: boolean }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="100%"
+      height="100%"
+      fill={filled ? 'currentColor' : 'none'}
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
+const icons = {
+  monitor: (
+    <Svg>
+      <rect x="2.5" y="3.5" width="19" height="13" rx="2" />
+      <path d="M8 20.5h8M12 16.5v4" />
+    </Svg>
+  ),
+  monitorFilled: (
+    <Svg>
+      <rect x="2.5" y="3.5" width="19" height="13" rx="2" fill="currentColor" />
+      <path d="M8 20.5h8M12 16.5v4" />
+    </Svg>
+  ),
+  gear: (
+    <Svg>
+      <circle cx="12" cy="12" r="7.5" strokeWidth="3.2" strokeDasharray="2.95 2.94" strokeLinecap="butt" />
+      <circle cx="12" cy="12" r="5.6" />
+      <circle cx="12" cy="12" r="2.2" />
+    </Svg>
+  ),
+  gearFilled: (
+    <Svg>
+      <circle cx="12" cy="12" r="7.5" strokeWidth="3.2" strokeDasharray="2.95 2.94" strokeLinecap="butt" />
+      <path
+        d="M12 5.6a6.4 6.4 0 1 1 0 12.8 6.4 6.4 0 0 1 0-12.8Zm0 4.2a2.2 2.2 0 1 0 0 4.4 2.2 2.2 0 0 0 0-4.4Z"
+        fill="currentColor"
+        stroke="none"
+        fillRule="evenodd"
+      />
+    </Svg>
+  ),
+  info: (
+    <Svg>
+      <circle cx="12" cy="12" r="9.5" />
+      <path d="M12 11v6" />
+      <circle cx="12" cy="7.5" r="0.6" fill="currentColor" />
+    </Svg>
+  ),
+  infoFilled: (
+    <Svg>
+      <path
+        d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-1.1 8.5v7h2.2v-7Zm1.1-4.4a1.4 1.4 0 1 0 0 2.8 1.4 1.4 0 0 0 0-2.8Z"
+        fill="currentColor"
+        stroke="none"
+        fillRule="evenodd"
+      />
+    </Svg>
+  ),
+  warning: (
+    <Svg>
+      <path d="M12 3.5 2 20.5h20Z" />
+      <path d="M12 10v4.5" />
+      <circle cx="12" cy="17.3" r="0.5" fill="currentColor" />
+    </Svg>
+  ),
+  error: (
+    <Svg>
+      <circle cx="12" cy="12" r="9.5" />
+      <path d="M12 7v6" />
+      <circle cx="12" cy="16.5" r="0.5" fill="currentColor" />
+    </Svg>
+  ),
+  update: (
+    <Svg>
+      <path d="M20 12a8 8 0 0 1-14.2 5" />
+      <path d="M4 12a8 8 0 0 1 14.2-5" />
+      <path d="M18.5 2.5V7H14M5.5 21.5V17H10" />
+    </Svg>
+  ),
+  download: (
+    <Svg>
+      <path d="M12 3.5v11M7 10l5 5 5-5M4.5 20h15" />
+    </Svg>
+  ),
+  install: (
+    <Svg>
+      <rect x="3.5" y="11" width="17" height="9.5" rx="2" />
+      <path d="M12 2.5v10M8.5 9l3.5 3.5L15.5 9" />
+    </Svg>
+  ),
+};
+
+function Icon({ children, size, style }: { children: ReactNode; size: number; style?: CSSProperties }) {
+  return (
+    <span className="qv-hp-icon" style={{ width: size, height: size, ...style }} aria-hidden="true">
+      {children}
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tabs
+
+interface TabDef {
+  readonly icon: ReactNode;
+  readonly selectedIcon: ReactNode;
+  readonly label: string;
+}
+
+const TABS: readonly TabDef[] = [
+  { icon: icons.monitor, selectedIcon: icons.monitorFilled, label: 'Connect' },
+  { icon: icons.gear, selectedIcon: icons.gearFilled, label: 'Settings' },
+  { icon: icons.info, selectedIcon: icons.infoFilled, label: 'About' },
+];
+
+/** A tab whose page comes later: only its title for now. */
+function TitleOnlyTab({ title }: { title: string }) {
+  return (
+    <div className="qv-title-tab">
+      <h1 className="qv-title-tab-heading">{title}</h1>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+
+export interface HomePageProps {
+  appState: AppState;
+}
+
+export function HomePage({ appState }: HomePageProps) {
+  // Everything shown is read from the application state at each of its announcements.
+  useObservableObject(appState);
+  const isDark = useIsDark();
+  const deviceClass = useScreenDeviceClass();
+  const navigator = useNavigator();
+  const notices = useHubNotices();
+  const [tab, setTab] = useState(0);
+
+  // Ctrl+1, Ctrl+2, Ctrl+3 choose a tab while the keyboard is within the hub: not while a page
+  // or a modal dialog lies above it.
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (!e.ctrlKey || e.altKey || e.shiftKey || e.metaKey || e.repeat) return;
+      const index = shortcutTab(e);
+      if (index === null) return;
+      if (!navigator.isEmpty || document.querySelector('dialog[open], [aria-modal="true"]')) return;
+      e.preventDefault();
+      setTab(index);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
+
+  // After the first frame: the automatic connection, then the automatic update check. Both
+  // run once for the page; `shown` follows the page in and out of the tree.
+  const shown = useRef(false);
+  const started = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void autoConnect({ appState, navigator, notices, isShown: () => shown.current });
+      void appState.updater.checkForUpdate();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [appState, navigator, notices]);
+
+  const accent = isDark ? 0xff2997ff : 0xff0066cc;
+  const vars = {
+    '--qv-hp-accent': cssColor(accent),
+    '--qv-hp-text': cssColor(isDark ? 0xffffffff : 0xff1d1d1f),
+    '--qv-hp-selected-fill': cssColor(withOpacity(accent, isDark ? 0.14 : 0.09)),
+    '--qv-hp-hover-fill': cssColor(isDark ? withOpacity(0xffffffff, 0.05) : 0xfff5f5f7),
+    '--qv-hp-accent-80': cssColor(withOpacity(accent, 0.8)),
+    '--qv-hp-accent-35': cssColor(withOpacity(accent, 0.35)),
+    '--qv-hp-accent-25': cssColor(withOpacity(accent, 0.25)),
+    '--qv-hp-tag-fill': cssColor(isDark ? withOpacity(0xffffffff, 0.08) : withOpacity(0xff000000, 0.06)),
+    '--qv-hp-hairline': cssColor(isDark ? 0x1fffffff : 0xffe0e0e0),
+    '--qv-hp-card-fill': cssColor(isDark ? 0xff2a2a2c : 0xfff5f5f7),
+    '--qv-hp-card-border': cssColor(isDark ? 0x1fffffff : 0xffe0e0e0),
+    backgroundColor: cssColor(isDark ? 0xff272729 : 0xfff5f5f7),
+  } as CSSProperties;
+
+  const compact = deviceClass === ScreenDeviceClass.compact;
+  const status = appState.signaling.status.value;
+  const content = (
+    <div className="qv-home-column">
+      <TopCards appState={appState} isDark={isDark} status={status} compact={compact} />
+      <div className="qv-home-tab">
+        <ViewErrorBoundary key={tab}>
+          {tab === 0 ? (
+            <ConnectTab appState={appState} onOpenSettings={() => setTab(1)} />
+          ) : (
+            <TitleOnlyTab title={TABS[tab].label} />
+          )}
+        </ViewErrorBoundary>
+      </div>
+    </div>
+  );
+
+  if (compact) {
+    return (
+      <div className="qv-home qv-home-compact" style={vars} data-testid="home-page">
+        <AppleFrostedBar as="header" className="qv-topbar">
+          <div className="qv-topbar-row">
+            <img className="qv-logo" src={LOGO_URL} width={28} height={28} alt="" />
+            <span className="qv-topbar-title">Quorvex Enterprise</span>
+            <span className="qv-spacer" />
+            <StatusPill appState={appState} />
+          </div>
+        </AppleFrostedBar>
+        {content}
+        <AppleFrostedBar as="nav" className="qv-tabbar" aria-label="Sections">
+          <div className="qv-tabbar-row">
+            {TABS.map((t, i) => (
+              <button
+                key={t.label}
+                type="button"
+                className="qv-tabbar-item"
+                data-selected={tab === i || undefined}
+                aria-current={tab === i ? 'page' : undefined}
+                onClick={() => setTab(i)}
+              >
+                <Icon size={22}>{tab === i ? t.selectedIcon : t.icon}</Icon>
+                <span className="qv-tabbar-label">{t.label}</span>
+              </button>
+            ))}
+          </div>
+        </AppleFrostedBar>
+      </div>
+    );
+  }
+
+  if (deviceClass === ScreenDeviceClass.medium) {
+    return (
+      <div className="qv-home qv-home-medium" style={vars} data-testid="home-page">
+        <nav className="qv-rail" aria-label="Sections">
+          <img className="qv-logo" src={LOGO_URL} width={30} height={30} alt="" />
+          <div className="qv-divider" />
+          {TABS.map((t, i) => (
+            <NavRow
+              key={t.label}
+              icon={tab === i ? t.selectedIcon : t.icon}
+              label={t.label}
+              selected={tab === i}
+              onTap={() => setTab(i)}
+              compact
+              shortcutHint={null}
+            />
+          ))}
+          <span className="qv-spacer" />
+          <div className="qv-divider" />
+          <StatusPill appState={appState} asDot />
+        </nav>
+        {content}
+      </div>
+    );
+  }
+
+  return (
+    <div className="qv-home qv-home-wide" style={vars} data-testid="home-page">
+      <nav className="qv-sidebar" aria-label="Sections">
+        <div className="qv-sidebar-header">
+          <img className="qv-logo" src={LOGO_URL} width={34} height={34} alt="" />
+          <div className="qv-sidebar-brand">
+            <span className="qv-sidebar-name">Quorvex</span>
+            <span className="qv-sidebar-version">{'v' + APP_VERSION + ' • Enterprise'}</span>
+          </div>
+        </div>
+        <div className="qv-divider" />
+        <span className="qv-sidebar-caption">WORKSPACE</span>
+        {TABS.map((t, i) => (
+          <NavRow
+            key={t.label}
+            icon={tab === i ? t.selectedIcon : t.icon}
+            label={t.label}
+            selected={tab === i}
+            onTap={() => setTab(i)}
+            compact={false}
+            shortcutHint={'Ctrl+' + String(i + 1)}
+          />
+        ))}
+        <span className="qv-spacer" />
+        <div className="qv-divider" />
+        <StatusPill appState={appState} asCard />
+      </nav>
+      {content}
+    </div>
+  );
+}
+
+/** The tab that Ctrl plus a digit key chooses (the digits above the letters), or null. */
+function shortcutTab(e: KeyboardEvent): number | null {
+  const byCode = { Digit1: 0, Digit2: 1, Digit3: 2 } as Record<string, number>;
+  if (e.code in byCode) return byCode[e.code];
+  // Layouts without a code for the key still report its character.
+  if (e.code === '' && (e.key === '1' || e.key === '2' || e.key === '3')) return Number(e.key) - 1;
+  return null;
+}
+
+/** The cards above the selected tab: the ID conflict and the update banner, when they apply. */
+function TopCards({
+  appState,
+  isDark,
+  status,
+  compact,
+}: {
+  appState: AppState;
+  isDark: boolean;
+  status: SignalingStatus;
+  compact: boolean;
+}) {
+  const conflict = status === SignalingStatus.conflict;
+  // The hosted-session card and the host's transfers go between these two; this platform hosts
+  // no sessions.
+  const update = appState.updater.available !== null;
+  if (!conflict && !update) return null;
+  return (
+    <div className="qv-home-cards" style={{ paddingLeft: compact ? 12 : 20, paddingRight: compact ? 12 : 20 }}>
+      {conflict ? <ConflictCard onTakeOver={() => appState.signaling.takeOver()} /> : null}
+      {update ? <UpdateBanner updater={appState.updater} isDark={isDark} /> : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation rows
+
+export interface NavRowProps {
+  icon: ReactNode;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  /** The rail form; the sidebar form otherwise. */
+  compact: boolean;
+  /** "Ctrl+" and the tab's number, in the sidebar. */
+  shortcutHint: string | null;
+}
+
+function NavRow({ icon, label, selected, onTap, compact, shortcutHint }: NavRowProps) {
+  if (compact) {
+    return (
+      <AppleTooltip message={label} placement="below" className="qv-navrow-tip">
+        <button
+          type="button"
+          className="qv-navrow qv-navrow-rail"
+          data-selected={selected || undefined}
+          aria-current={selected ? 'page' : undefined}
+          aria-label={label}
+          onClick={onTap}
+        >
+          <Icon size={22}>{icon}</Icon>
+          <span className="qv-navrow-rail-label">{label}</span>
+        </button>
+      </AppleTooltip>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="qv-navrow qv-navrow-side"
+      data-selected={selected || undefined}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <span className="qv-navrow-indicator" aria-hidden="true" />
+      <Icon size={19}>{icon}</Icon>
+      <span className="qv-navrow-side-label">{label}</span>
+      {shortcutHint ? (
+        <span className="qv-navrow-hint" aria-hidden="true">
+          {shortcutHint}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status indicator
+
+interface StatusLook {
+  label: string;
+  color: number;
+  online: boolean;
+}
+
+export function statusLook(status: SignalingStatus): StatusLook {
+  if (status === SignalingStatus.online) return { label: 'Relay Online', color: AppleColors.green, online: true };
+  if (status === SignalingStatus.conflict) return { label: 'ID Conflict', color: AppleColors.orange, online: false };
+  return { label: 'Offline / Reconnecting', color: AppleColors.red, online: false };
+}
+
+export interface StatusPillProps {
+  appState: AppState;
+  /** The sidebar form. */
+  asCard?: boolean;
+  /** The rail form. */
+  asDot?: boolean;
+}
+
+/** Shows the status of the page's last rebuild; it subscribes to nothing itself. */
+function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps) {
+  const look = statusLook(appState.signaling.status.value);
+  const color = cssColor(look.color);
+  if (asDot) {
+    const tip = look.label + ' (' + (look.online ? 'DTLS-SRTP Ready' : 'Signaling unreachable') + ')';
+    return (
+      <AppleTooltip message={tip} placement="above" className="qv-status-dot-tip">
+        <span
+          className="qv-status-dot"
+          role="img"
+          aria-label={tip}
+          tabIndex={0}
+          data-testid="status-pill"
+          style={{
+            backgroundColor: color,
+            boxShadow: look.online ? '0 0 6px 1px ' + cssColor(withOpacity(look.color, 0.6)) : 'none',
+          }}
+        />
+      </AppleTooltip>
+    );
+  }
+  if (asCard) {
+    return (
+      <div className="qv-status-card" data-testid="status-pill">
+        <span className="qv-status-card-dot" style={{ backgroundColor: color }} />
+        <span className="qv-status-card-text">
+          <span className="qv-status-card-label">{look.label}</span>
+          <span className="qv-status-card-sub">{look.online ? 'WebRTC DTLS-SRTP Ready' : 'Signaling unreachable'}</span>
+        </span>
+      </div>
+    );
+  }
+  return (
+    <span
+      className="qv-status-pill"
+      data-testid="status-pill"
+      title={look.label}
+      style={{ color, backgroundColor: cssColor(withOpacity(look.color, 0.12)) }}
+    >
+      <span className="qv-status-pill-dot" style={{ backgroundColor: color }} />
+      {look.online ? 'Online' : 'Offline'}
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// ID conflict
+
+function ConflictCard({ onTakeOver }: { onTakeOver: () => void }) {
+  const orange = AppleColors.orange;
+  return (
+    <div className="qv-conflict-wrap">
+      <div
+        className="qv-conflict"
+        role="alert"
+        style={{
+          backgroundColor: cssColor(withOpacity(orange, 0.14)),
+          borderColor: cssColor(withOpacity(orange, 0.35)),
+        }}
+      >
+        <Icon size={22} style={{ color: cssColor(orange), gridArea: 'icon' }}>
+          {icons.warning}
+        </Icon>
+        <span className="qv-conflict-heading">Device ID Active Elsewhere</span>
+        <span className="qv-conflict-text">
+          Your device ID is currently active on another instance. This window is offline.
+        </span>
+        <span className="qv-conflict-button">
+          <AppleSecondaryButton label="Take Over" onPressed={onTakeOver} />
+        </span>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Update banner
+
+/** `progress` as a whole percentage, halves away from zero. */
+export function percentOf(progress: number): number {
+  const p = progress * 100;
+  return p < 0 ? -Math.round(-p) : Math.round(p);
+}
+
+/** The banner's sentence for the updater's current state (V is the offered version). */
+export function updateBannerText(u: Pick<UpdateService, 'available' | 'hasError' | 'message' | 'filePath' | 'downloading' | 'totalBytes' | 'progress'>): string {
+  const v = u.available?.version ?? '';
+  if (u.hasError && u.message !== null) return u.message;
+  if (u.filePath !== null) return 'Quorvex update v' + v + ' is ready to install.';
+  if (u.downloading) {
+    if (u.totalBytes <= 0) return 'Downloading update v' + v + '…';
+    return 'Downloading update v' + v + '… ' + String(percentOf(u.progress)) + '%';
+  }
+  return 'Update v' + v + ' is available.';
+}
+
+export interface UpdateBannerProps {
+  updater: UpdateService;
+  isDark: boolean;
+}
+
+/** Shows the values of the page's last rebuild; it subscribes to nothing itself. */
+export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
+  if (updater.available === null) return null;
+  const accent = isDark ? 0xff2997ff : 0xff0066cc;
+  const main = updater.hasError ? AppleColors.red : accent;
+  const tintBase = updater.hasError ? AppleColors.red : 0xff0066cc;
+  const percent = percentOf(updater.progress);
+
+  let button: ReactNode = null;
+  if (updater.filePath !== null) {
+    button = (
+      <AppleButton
+        label="Install Update"
+        icon={icons.install}
+        loading={updater.installing}
+        onPressed={() => void updater.installAndRestart()}
+        fullWidth
+      />
+    );
+  } else if (!updater.downloading) {
+    button = (
+      <AppleButton
+        label={updater.hasError ? 'Retry Download' : 'Update Now'}
+        icon={icons.download}
+        onPressed={() => void updater.downloadUpdate()}
+        fullWidth
+      />
+    );
+  }
+
+  return (
+    <div className="qv-update-wrap">
+      <div
+        className="qv-update"
+        data-testid="update-banner"
+        style={{
+          backgroundColor: cssColor(withOpacity(tintBase, isDark ? 0.16 : 0.1)),
+          borderColor: cssColor(withOpacity(tintBase, 0.3)),
+        }}
+      >
+        <Icon size={22} style={{ color: cssColor(main), gridArea: 'icon' }}>
+          {updater.hasError ? icons.error : icons.update}
+        </Icon>
+        <span className="qv-update-text" style={{ color: cssColor(main) }}>
+          {updateBannerText(updater)}
+        </span>
+        {button ? <span className="qv-update-button">{button}</span> : null}
+        {updater.downloading ? (
+          <div className="qv-update-progress">
+            <div
+              className="qv-update-track"
+              role="progressbar"
+              aria-label="Download progress"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={updater.progress > 0 ? percent : undefined}
+              style={{ backgroundColor: cssColor(withOpacity(0xff0066cc, 0.18)) }}
+            >
+              <div
+                className={updater.progress > 0 ? 'qv-update-bar' : 'qv-update-bar qv-update-bar-indeterminate'}
+                style={{
+                  backgroundColor: cssColor(main),
+                  width: updater.progress > 0 ? String(Math.min(100, updater.progress * 100)) + '%' : undefined,
+                }}
+              />
+            </div>
+            <div className="qv-update-bytes">
+              <span>
+                {updater.totalBytes <= 0
+                  ? formatBytes(updater.receivedBytes)
+                  : formatBytes(updater.receivedBytes) + ' / ' + formatBytes(updater.totalBytes)}
+              </span>
+              <span>{String(percent) + '%'}</span>
+            </div>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Automatic connection at start
+
+export interface AutoConnectOptions {
+  appState: AppState;
+  navigator: PageNavigator;
+  notices: HubNotices;
+  /** The hub page is still in the tree. */
+  isShown: () => boolean;
+  /** The platform's clock and environment by default. */
+  clock?: Clock;
+  env?: ReadonlyMap<string, string>;
+}
+
+/**
+ * Connects once to the first device flagged for it, when its password is stored, as soon as
+ * this device is registered (20 seconds at most). Ends silently in every other case.
+ */
+export async function autoConnect({ appState, navigator, notices, isShown, clock, env }: AutoConnectOptions): Promise<void> {
+  const platformEnv = env ?? getPlatform().env;
+  const time = clock ?? getPlatform().clock;
+  if (platformEnv.has(SKIP_AUTO_CONNECT_ENV)) return;
+  const device = appState.addressBook.autoConnectDevice;
+  if (!device) return;
+  const password = await appState.addressBook.passwordFor(device.id);
+  if (password === null || password.length === 0) return;
+  const deadline = time.now() + AUTO_CONNECT_DEADLINE_MS;
+  while (appState.signaling.status.value !== SignalingStatus.online) {
+    if (!isShown() || time.now() > deadline) return;
+    await new Promise<void>((resolve) => time.setTimeout(resolve, AUTO_CONNECT_POLL_MS));
+  }
+  if (!isShown()) return;
+  notices.show('Auto-connecting to ' + device.alias + '…', STANDARD_NOTICE_MS);
+  openSession(navigator, appState, device.id, password, device.alias);
+}

@@ -1,0 +1,208 @@
+// The road from the hub to a remote session, and the page stack that shows full-screen pages
+// above the hub. Each page gets an entry in the browser history, so the system back action
+// (the phone's back gesture) reaches the page on top; that page decides what back means.
+import { Component, createContext, useContext, type ErrorInfo, type ReactNode } from 'react';
+import type { AppState } from '../app_state';
+import { AppLog } from '../core/log';
+import { ObservableValue, identityEquals } from '../core/observable';
+import { AppleButton, AppleCard, AppleSecondaryButton, appleTextClass } from './apple_design';
+import { useObservable } from './use_observable';
+import { ViewerPage } from './viewer_page';
+import './launch.css';
+
+/** One full-screen page; `render` receives the function that closes it. */
+export interface PageEntry {
+  readonly key: string;
+  readonly render: (close: () => void) => ReactNode;
+}
+
+/** What the browser history offers the stack (window.history in the application). */
+export type HistoryLike = Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>;
+
+interface PageHistoryState {
+  quorvexPage?: string;
+  quorvexHub?: boolean;
+}
+
+function stateOf(value: unknown): PageHistoryState {
+  return typeof value === 'object' && value !== null ? (value as PageHistoryState) : {};
+}
+
+/**
+ * The pages above the hub, bottom first. Pushing a page adds a history entry; closing a page
+ * takes back whatever entry it left above the hub's own (the hub's entry is marked when the
+ * stack is made). The page on top handles the back action itself ("popstate"): it may stay
+ * (pushing a new entry) or close.
+ */
+export class PageNavigator {
+  readonly pages = new ObservableValue<readonly PageEntry[]>([], identityEquals);
+  private _seq = 0;
+  private readonly _onPopState = () => this._popped();
+
+  constructor(
+    private readonly _history: HistoryLike | null = typeof window !== 'undefined' ? window.history : null,
+    private readonly _events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = typeof window !== 'undefined'
+      ? window
+      : null,
+  ) {
+    try {
+      // A reload on a page's entry starts on the hub: that entry becomes the hub's.
+      this._history?.replaceState({ quorvexHub: true }, '');
+    } catch {
+      /* history refused: the stack works without it */
+    }
+    this._events?.addEventListener('popstate', this._onPopState);
+  }
+
+  /** True while no page lies above the hub. */
+  get isEmpty(): boolean {
+    return this.pages.value.length === 0;
+  }
+
+  /** Shows a new page on top; answers its key. */
+  push(render: (close: () => void) => ReactNode): string {
+    const key = 'page-' + String(++this._seq);
+    try {
+      this._history?.pushState({ quorvexPage: key }, '');
+    } catch {
+      /* history refused: the page still opens */
+    }
+    this.pages.value = [...this.pages.value, { key, render }];
+    return key;
+  }
+
+  /** Closes the page; closing it again, or a page that is gone, does nothing. */
+  remove(key: string): void {
+    const list = this.pages.value;
+    if (!list.some((p) => p.key === key)) return;
+    this.pages.value = list.filter((p) => p.key !== key);
+    this._dropPageEntry();
+  }
+
+  dispose(): void {
+    this._events?.removeEventListener('popstate', this._onPopState);
+  }
+
+  /** Goes back over the entry left by a page that has closed (none when back already did). */
+  private _dropPageEntry(): void {
+    if (!this._history) return;
+    if (stateOf(this._history.state).quorvexHub === true) return;
+    this._history.back();
+  }
+
+  private _popped(): void {
+    // With pages open, their own handlers answer the back action. With none, an entry that is
+    // not the hub's is a stale one (a page that pushed more than one, or "forward" after a
+    // page closed): step back over it.
+    if (this.pages.value.length > 0 || !this._history) return;
+    if (stateOf(this._history.state).quorvexHub === true) return;
+    this._history.back();
+  }
+}
+
+export const NavigatorContext = createContext<PageNavigator | null>(null);
+
+let detachedNavigator: PageNavigator | null = null;
+
+/** The page stack of the application (a detached stack without history outside of one). */
+export function useNavigator(): PageNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator) return navigator;
+  detachedNavigator ??= new PageNavigator(null, null);
+  return detachedNavigator;
+}
+
+export interface OpenSessionOptions {
+  /** Ask the host for a view-only session. */
+  viewOnly?: boolean;
+}
+
+/**
+ * The only road from the hub to a remote session: notes the connection in the address book
+ * (without waiting) and opens the remote-screen page at once, which opens the session itself.
+ */
+export function openSession(
+  context: PageNavigator,
+  appState: AppState,
+  partnerId: string,
+  password: string,
+  alias: string | null,
+  { viewOnly = false }: OpenSessionOptions = {},
+): void {
+  appState.addressBook.recordConnection(partnerId, alias).catch((e: unknown) => {
+    AppLog.error('launch: recording the connection failed', e);
+  });
+  context.push((close) => (
+    <ViewerPage
+      appState={appState}
+      partnerId={partnerId}
+      password={password}
+      alias={alias}
+      viewOnly={viewOnly}
+      onClose={close}
+    />
+  ));
+}
+
+/** Draws the pages above the hub, each filling the window. */
+export function PageStack({ navigator }: { navigator: PageNavigator }) {
+  const pages = useObservable(navigator.pages);
+  return (
+    <>
+      {pages.map((page) => {
+        const close = () => navigator.remove(page.key);
+        return (
+          <div key={page.key} className="qv-page-layer">
+            <ViewErrorBoundary onClose={close}>{page.render(close)}</ViewErrorBoundary>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+interface BoundaryProps {
+  children?: ReactNode;
+  /** Offered in the fallback when the view can be left. */
+  onClose?: () => void;
+}
+
+/**
+ * Keeps a failing view from taking the application down: the error is logged (by the root's
+ * error handler, which React calls for caught errors) and a small card takes the view's place.
+ */
+export class ViewErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // The root's handlers log caught errors; a boundary rendered outside of such a root logs here.
+    if (!rootLogsCaughtErrors) AppLog.error('React error', error, info.componentStack ?? null);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const { onClose } = this.props;
+    return (
+      <div className="qv-view-failed" role="alert">
+        <AppleCard padding={20} className="qv-view-failed-card">
+          <p className={appleTextClass('bodyMedium')}>This view stopped because of an error.</p>
+          <div className="qv-view-failed-actions">
+            {onClose ? <AppleSecondaryButton label="Close" onPressed={onClose} /> : null}
+            <AppleButton label="Try Again" onPressed={() => this.setState({ failed: false })} />
+          </div>
+        </AppleCard>
+      </div>
+    );
+  }
+}
+
+let rootLogsCaughtErrors = false;
+
+/** Set by the entry point once its React root logs the errors that boundaries catch. */
+export function setRootLogsCaughtErrors(value: boolean): void {
+  rootLogsCaughtErrors = value;
+}
