@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AppState } from '../app_state';
+import { Settings } from '../core/settings';
+import { SignalingClient } from '../core/signaling_client';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { ViewerPage } from './viewer_page';
+import { FakeSession } from './viewer_page_test_support';
+
+let platform: TestPlatform;
+let appState: AppState;
+let sessions: FakeSession[];
+let closes: number;
+
+beforeEach(async () => {
+  platform = installTestPlatform();
+  const serverUrl = 'ws://127.0.0.1:9/';
+  const settings = await Settings.load(platform);
+  // Never started: nothing is sent anywhere.
+  const signaling = new SignalingClient({ serverUrl, secret: 'test-secret', device: {}, platform });
+  sessions = [];
+  closes = 0;
+  appState = new AppState(
+    settings,
+    signaling,
+    {
+      sessionPassword: 's',
+      permanentPassword: null,
+      unattendedEnabled: false,
+      hideWallpaper: false,
+      optimizeVisualEffects: false,
+      autoClipboardSync: false,
+      autoAcceptControlFiles: false,
+      defaultQuality: 'balanced',
+    },
+    {
+      platform,
+      createViewer: (o) => {
+        const s = new FakeSession(o.partnerId, o.password, o.viewOnly);
+        sessions.push(s);
+        return s;
+      },
+    },
+  );
+  vi.spyOn(appState.updater, 'checkForUpdate').mockResolvedValue(null);
+});
+
+afterEach(() => {
+  cleanup();
+  appState.dispose();
+  platform.cleanup();
+});
+
+function renderPage(props: { alias?: string; viewOnly?: boolean } = {}) {
+  return render(
+    <StrictMode>
+      <ViewerPage
+        appState={appState}
+        partnerId="123456789"
+        password="pw"
+        viewOnly={props.viewOnly ?? false}
+        alias={props.alias}
+        onClose={() => {
+          closes++;
+        }}
+      />
+    </StrictMode>,
+  );
+}
+
+const current = () => sessions[sessions.length - 1];
+
+describe('ViewerPage', () => {
+  test('a development double mount opens one session; leaving the page for good closes it', async () => {
+    const view = renderPage();
+    await act(() => platform.clock.advance(10));
+    expect(sessions).toHaveLength(1);
+    expect(current().connected).toBe(true);
+    expect(platform.native.calls.map((c) => [c.method, c.args])).toEqual([['keepScreenOn', { enable: true }]]);
+    view.unmount();
+    await act(() => platform.clock.advance(10));
+    expect(current().disposed).toBe(true);
+    expect(current().sent).toEqual([['bye']]);
+    expect(platform.native.calls.at(-1)?.args).toEqual({ enable: false });
+  });
+
+  test.each<[string, (s: FakeSession) => void, string[]]>([
+    ['connecting', () => undefined, ['Connecting to Office PC', 'Exit to Hub', '• Connecting…', 'Cancel']],
+    ['authenticating', (s) => (s.phase.value = 'authenticating'), ['Authenticating Session', '• Authenticating…']],
+    [
+      'waiting for consent',
+      (s) => (s.phase.value = 'waitingConsent'),
+      ['Waiting for Host Authorization', 'A connection request was sent to Office PC. Please accept the prompt on the remote host.'],
+    ],
+    ['a wrong password', (s) => s.fail('Wrong password.'), ['Incorrect Password', 'Reconnect', 'Return to Hub', '• Connection Failed']],
+    [
+      'an offline partner',
+      (s) => s.fail('Remote PC is offline or Quorvex is not running on it.'),
+      ['Remote PC is Offline', 'TROUBLESHOOTING CHECKLIST', 'Check Status', 'Retry Connection'],
+    ],
+    ['a busy host', (s) => s.fail('Partner is already in a session.'), ['Partner Device Busy', 'Retry Connection']],
+    ['a clean end before live', (s) => s.end(), ['Session Concluded', 'The remote session with Office PC has ended cleanly.', '• Disconnected']],
+    ['live', (s) => s.goLive(), ['Receiving Remote Display Stream…', 'Synchronizing video frames with Office PC', 'Disconnect']],
+  ])('%s', async (_name, step, texts) => {
+    renderPage({ alias: 'Office PC' });
+    await act(() => platform.clock.advance(0));
+    act(() => step(current()));
+    for (const t of texts) expect(screen.getAllByText(t).length).toBeGreaterThan(0);
+  });
+
+  test('the password field starts hidden, the eye shows it, and Reconnect restarts with the new password', async () => {
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => current().fail('Wrong password.'));
+    const field = screen.getByLabelText<HTMLInputElement>('Password');
+    expect(field.type).toBe('password');
+    fireEvent.change(field, { target: { value: 'better' } });
+    fireEvent.click(screen.getByLabelText('Show password'));
+    expect(screen.getByLabelText<HTMLInputElement>('Password').type).toBe('text');
+    expect(screen.getByLabelText<HTMLInputElement>('Password').value).toBe('better');
+    fireEvent.click(screen.getByText('Reconnect'));
+    await act(() => platform.clock.advance(150));
+    expect(sessions).toHaveLength(2);
+    expect(current().password).toBe('better');
+    expect(screen.getByText('Connecting to 123 456 789')).toBeTruthy();
+  });
+
+  test('back while live asks first; "Cancel" stays, "Disconnect" sends one bye and closes', async () => {
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.getByText('Disconnect Session?')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to end your remote session with 123 456 789?')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByText('Cancel'));
+    });
+    expect(screen.queryByText('Disconnect Session?')).toBeNull();
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getAllByText('Disconnect').find((el) => el.closest('[role="alertdialog"]'))!);
+    });
+    expect(closes).toBe(1);
+    expect(current().sent).toEqual([['bye']]);
+  });
+
+  test('outside the live phase back leaves at once', async () => {
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(closes).toBe(1);
+    expect(screen.queryByText('Disconnect Session?')).toBeNull();
+  });
+
+  test('a lost live session shows the reconnecting card with attempt 1 of 3 and "Retry Now"', async () => {
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    act(() => current().end(true));
+    expect(screen.getByText('Re-establishing Link (1/3)')).toBeTruthy();
+    fireEvent.click(screen.getByText('Retry Now'));
+    expect(sessions).toHaveLength(2);
+    expect(screen.getByText('Re-establishing Link (1/3)')).toBeTruthy();
+  });
+
+  test('keys on the live screen go to the session as usages and are held back from the page', async () => {
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    const el = screen.getByRole('application');
+    const down = fireEvent.keyDown(el, { code: 'KeyH', key: 'h' });
+    fireEvent.keyUp(el, { code: 'KeyH', key: 'h' });
+    const unknown = fireEvent.keyDown(el, { code: 'Unidentified', key: 'Unidentified' });
+    // fireEvent answers false when the default action was prevented.
+    expect([down, unknown]).toEqual([false, true]);
+    expect(current().sent).toEqual([
+      ['key', 11, true],
+      ['key', 11, false],
+    ]);
+  });
+});

@@ -1,0 +1,274 @@
+// The live remote screen: the host's video (or the still of its secure desktop) fitted into
+// the area and zoomed by the page's matrix, with the pointer, wheel, touch and key input that
+// the page's controller turns into session input.
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
+import type { SecureDesktopFrame } from '../viewer/viewer_session';
+import { useObservable } from './use_observable';
+import type { PageKeyEvent, PageSession, ViewerPageController } from './viewer_page_controller';
+import { Icon } from './viewer_page_icons';
+import { Matrix4, type Point } from './viewer_page_pointer';
+
+/** Hands files dropped onto the remote screen to the page, with the drop point in the area. */
+export type DesktopDropHandler = (data: DataTransfer, at: Point) => void;
+
+/** Pixels per line and the page height per page, for wheel events not given in pixels. */
+const WHEEL_LINE_PX = 16;
+
+function localPoint(el: HTMLElement, e: { clientX: number; clientY: number }): Point {
+  const r = el.getBoundingClientRect();
+  return { x: e.clientX - r.left, y: e.clientY - r.top };
+}
+
+function keyEventOf(e: ReactKeyboardEvent, down: boolean): PageKeyEvent {
+  return {
+    type: down ? (e.repeat ? 'repeat' : 'down') : 'up',
+    code: e.nativeEvent.code,
+    key: e.key,
+    ctrlKey: e.ctrlKey,
+    shiftKey: e.shiftKey,
+  };
+}
+
+/** The secure-desktop still; the previous one stays on screen while the next one decodes. */
+function SecureStill({ frame, cover }: { frame: SecureDesktopFrame; cover: boolean }) {
+  const [shown, setShown] = useState<string | null>(null);
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    let cancelled = false;
+    const img = new Image();
+    img.src = url;
+    img.decode().then(
+      () => {
+        if (cancelled) return;
+        setShown((old) => {
+          if (old) URL.revokeObjectURL(old);
+          return url;
+        });
+      },
+      () => {
+        if (!cancelled) URL.revokeObjectURL(url);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [frame]);
+  useEffect(
+    () => () => {
+      setShown((old) => {
+        if (old) URL.revokeObjectURL(old);
+        return null;
+      });
+    },
+    [],
+  );
+  if (!shown) return null;
+  return <img className="qv-vp-still" src={shown} alt="" draggable={false} style={{ objectFit: cover ? 'cover' : 'contain' }} />;
+}
+
+export interface RemoteScreenProps {
+  page: ViewerPageController;
+  session: PageSession;
+  /** The element that takes the keyboard focus. */
+  screenRef: Ref<HTMLDivElement>;
+  onDesktopDrop?: DesktopDropHandler;
+}
+
+export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: RemoteScreenProps) {
+  const stream = useObservable(session.renderer.stream);
+  const videoSize = useObservable(session.renderer.videoSize);
+  const secure = useObservable(session.secureDesktop);
+  const frame = useObservable(session.secureDesktopFrame);
+  const zoom = useObservable(page.zoom);
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const [dropHover, setDropHover] = useState(false);
+
+  const setArea = (el: HTMLDivElement | null) => {
+    areaRef.current = el;
+    if (typeof screenRef === 'function') screenRef(el);
+    else if (screenRef) screenRef.current = el;
+  };
+
+  // The stream into the video element, and the picture's size back to the renderer.
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    if ((video.srcObject ?? null) !== stream) video.srcObject = stream;
+    if (stream) video.play().catch(() => undefined);
+    const report = () => session.renderer.reportVideoSize(video.videoWidth, video.videoHeight);
+    video.addEventListener('loadedmetadata', report);
+    video.addEventListener('resize', report);
+    report();
+    return () => {
+      video.removeEventListener('loadedmetadata', report);
+      video.removeEventListener('resize', report);
+    };
+  }, [stream, session]);
+
+  // The area's size, for pointer mapping.
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const measure = () => page.setViewSize(el.clientWidth, el.clientHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [page]);
+
+  // Wheel listeners must not be passive, or the page would scroll as well.
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const unit = e.deltaMode === 1 ? WHEEL_LINE_PX : e.deltaMode === 2 ? el.clientHeight : 1;
+      page.scrolled(e.deltaX * unit, e.deltaY * unit);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [page]);
+
+  // The screen takes the focus when it is shown.
+  useEffect(() => {
+    areaRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  const isMouse = (e: ReactPointerEvent) => e.pointerType === 'mouse';
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const p = localPoint(el, e);
+    try {
+      el.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone.
+    }
+    if (isMouse(e)) {
+      e.preventDefault();
+      el.focus({ preventScroll: true });
+      page.mousePressed(p, e.buttons);
+    } else {
+      el.focus({ preventScroll: true });
+      page.touchDown(e.pointerId, p, e.timeStamp);
+    }
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = localPoint(e.currentTarget, e);
+    if (isMouse(e)) page.mouseMoved(p);
+    else page.touchMoved(e.pointerId, p);
+  };
+
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = localPoint(e.currentTarget, e);
+    if (isMouse(e)) page.mouseReleased(p);
+    else page.touchUp(e.pointerId, p, e.timeStamp);
+  };
+
+  const onPointerCancel = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (isMouse(e)) page.mouseCancelled();
+    else page.touchCancelled();
+  };
+
+  const onKey = (down: boolean) => (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.nativeEvent.isComposing) return;
+    if (page.handleKey(keyEventOf(e, down))) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+
+  const acceptsDrops = onDesktopDrop != null && session.canControl && !page.closing;
+  const cover = page.fit === 'cover';
+  const showStill = secure && frame !== null;
+  const noPicture = !showStill && (stream === null || videoSize.width < 1);
+  const zoomed = page.zoomViewActive;
+
+  return (
+    <div
+      ref={setArea}
+      className="qv-vp-screen"
+      tabIndex={0}
+      role="application"
+      aria-label={'Remote screen of ' + page.title}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onKeyDown={onKey(true)}
+      onKeyUp={onKey(false)}
+      onFocus={(e) => {
+        if (e.target === e.currentTarget) page.screenFocusChanged(true);
+      }}
+      onBlur={(e) => {
+        if (e.target === e.currentTarget) page.screenFocusChanged(false);
+      }}
+      onDragEnter={
+        acceptsDrops
+          ? (e) => {
+              e.preventDefault();
+              setDropHover(true);
+            }
+          : undefined
+      }
+      onDragOver={acceptsDrops ? (e) => e.preventDefault() : undefined}
+      onDragLeave={
+        acceptsDrops
+          ? (e) => {
+              if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setDropHover(false);
+            }
+          : undefined
+      }
+      onDrop={
+        acceptsDrops
+          ? (e) => {
+              e.preventDefault();
+              setDropHover(false);
+              onDesktopDrop(e.dataTransfer, localPoint(e.currentTarget, e));
+            }
+          : undefined
+      }
+    >
+      <div className="qv-vp-zoom" style={zoomed ? { transform: Matrix4.toCss(zoom) } : undefined}>
+        <video
+          ref={videoRef}
+          className="qv-vp-video"
+          autoPlay
+          muted
+          playsInline
+          disablePictureInPicture
+          style={{ objectFit: cover ? 'cover' : 'contain' }}
+        />
+      </div>
+      {showStill ? (
+        <div className="qv-vp-secure">
+          <SecureStill frame={frame} cover={cover} />
+          <div className="qv-vp-secure-label">
+            <Icon name="shield" size={16} />
+            <span>Secure Desktop (UAC / Lock Screen)</span>
+          </div>
+        </div>
+      ) : null}
+      {noPicture ? (
+        <div className="qv-vp-no-picture">
+          <span className="qv-vp-big-spinner" aria-hidden="true" />
+          <p className="qv-vp-no-picture-title">Receiving Remote Display Stream…</p>
+          <p className="qv-vp-no-picture-text">{'Synchronizing video frames with ' + page.title}</p>
+        </div>
+      ) : null}
+      {dropHover ? (
+        <div className="qv-vp-drop-cover">
+          <div className="qv-vp-drop-card">
+            <Icon name="upload" size={36} />
+            <p className="qv-vp-drop-title">{'Drop files or folders to send to ' + page.title}</p>
+            <p className="qv-vp-drop-text">Transfers directly peer-to-peer over encrypted WebRTC</p>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+// Fakes for the viewer page's tests: a session that records its input calls and an
+// application that records the sessions it opens and closes.
+import { Emitter, ObservableValue } from '../core/observable';
+import type { ConfirmHostDrop, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
+import type { PageApp, PageRenderer, PageSession } from './viewer_page_controller';
+
+export type Sent = [string, ...unknown[]];
+
+export class FakeRenderer implements PageRenderer {
+  readonly stream = new ObservableValue<MediaStream | null>(null);
+  readonly videoSize = new ObservableValue({ width: 0, height: 0 });
+  get videoWidth() {
+    return this.videoSize.value.width;
+  }
+  get videoHeight() {
+    return this.videoSize.value.height;
+  }
+  reportVideoSize(width: number, height: number) {
+    this.videoSize.value = { width, height };
+  }
+}
+
+export class FakeSession implements PageSession {
+  readonly phase = new ObservableValue<ViewerPhase>('connecting');
+  readonly notice = new ObservableValue<string | null>(null);
+  readonly clipboardSyncEnabled = new ObservableValue(false);
+  readonly secureDesktop = new ObservableValue(false);
+  readonly secureDesktopFrame = new ObservableValue<SecureDesktopFrame | null>(null);
+  readonly renderer = new FakeRenderer();
+  confirmIncomingHostDrop: ConfirmHostDrop | null = null;
+  errorText: string | null = null;
+  lost = false;
+  viewOnly = true;
+  closed = false;
+  readonly sent: Sent[] = [];
+  interceptFiles = false;
+  interceptText = false;
+
+  constructor(
+    readonly partnerId: string,
+    readonly password: string,
+    readonly viewOnlyRequested: boolean,
+  ) {}
+
+  get canControl() {
+    return this.phase.value === 'live' && !this.viewOnly;
+  }
+  goLive(viewOnly = false) {
+    this.viewOnly = viewOnly;
+    this.phase.value = 'live';
+  }
+  fail(text: string, lost = false) {
+    this.lost = lost;
+    this.errorText = text;
+    this.phase.value = 'failed';
+  }
+  end(lost = false) {
+    this.lost = lost;
+    this.phase.value = 'ended';
+  }
+  async disconnect() {
+    this.sent.push(['bye']);
+    if (this.phase.value !== 'failed' && this.phase.value !== 'ended') this.phase.value = 'ended';
+  }
+  mouseMove(x: number, y: number) {
+    this.sent.push(['mm', x, y]);
+  }
+  mouseButton(button: number, down: boolean, position: { x?: number | null; y?: number | null } = {}) {
+    this.sent.push(position.x === undefined ? ['mb', button, down] : ['mb', button, down, position.x, position.y]);
+  }
+  wheel(dx: number, dy: number) {
+    this.sent.push(['wh', dx, dy]);
+  }
+  key(usage: number, down: boolean) {
+    this.sent.push(['key', usage, down]);
+  }
+  shouldInterceptLocalPasteFiles() {
+    return this.interceptFiles;
+  }
+  shouldInterceptLocalPasteText() {
+    return this.interceptText;
+  }
+  async handlePasteShortcutFiles() {
+    this.sent.push(['pasteFiles']);
+  }
+  async handlePasteShortcutText() {
+    this.sent.push(['pasteText']);
+  }
+  async syncClipboardIfChanged() {
+    this.sent.push(['syncClipboard']);
+  }
+  // What the application state asks of every session.
+  connected = false;
+  disposed = false;
+  async connect() {
+    this.connected = true;
+  }
+  async onSignal() {}
+  async dispose() {
+    this.disposed = true;
+  }
+  setClipboardSyncEnabled(enabled: boolean) {
+    this.clipboardSyncEnabled.value = enabled;
+  }
+}
+
+export class FakePageApp implements PageApp {
+  readonly sessions: FakeSession[] = [];
+  readonly closed: FakeSession[] = [];
+  readonly probes: string[][] = [];
+  readonly saved: [string, string][] = [];
+  readonly screenOn: boolean[] = [];
+  readonly probeEmitter = new Emitter<string[]>();
+  readonly probeResults = this.probeEmitter.event;
+  canProbe = true;
+
+  openViewer(partnerId: string, password: string, viewOnly: boolean) {
+    const s = new FakeSession(partnerId, password, viewOnly);
+    this.sessions.push(s);
+    return s;
+  }
+  closeViewer(session: PageSession) {
+    (session as FakeSession).closed = true;
+    this.closed.push(session as FakeSession);
+  }
+  probe(ids: string[]) {
+    this.probes.push(ids);
+    return this.canProbe;
+  }
+  async savePassword(partnerId: string, password: string) {
+    this.saved.push([partnerId, password]);
+  }
+  async keepScreenOn(enable: boolean) {
+    this.screenOn.push(enable);
+  }
+  get current() {
+    return this.sessions[this.sessions.length - 1];
+  }
+}
+
