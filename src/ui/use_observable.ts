@@ -10,7 +10,9 @@ export function useObservable<S extends Subscribable, R = S extends { value: inf
   read?: (s: S) => R,
 ): R {
   const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
-  const getSnapshot = (): R => (read ? read(source) : ((source as unknown as { value: R }).value ?? (source as unknown as R)));
+  // A value source answers its value, also when that value is null.
+  const getSnapshot = (): R =>
+    read ? read(source) : 'value' in source ? (source as unknown as { value: R }).value : (source as unknown as R);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
