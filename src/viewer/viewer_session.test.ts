@@ -851,6 +851,7 @@ describe('clipboard', () => {
     await host.sendFiles({ t: 'file_offer', id: 'early', mode: 'clip', clipId: 'cf_e', name: 'e.txt', size: 1 });
     await until(() => host.filesIn.texts.length === 1, 'answer to the early offer');
     expect(host.filesIn.texts).toEqual([{ t: 'file_reject', id: 'early' }]);
+    r.session.notice.value = null;
     await host.sendCtl({ t: 'auth_ok' });
     await host.sendCtl({ t: 'ready' });
     // The first automatic check sends the local text.
@@ -1039,7 +1040,7 @@ describe('files', () => {
     expect(fs.readFileSync(p.fs.real('/downloads/Quorvex/f2.txt'), 'utf8')).toBe('abc');
     expect(r.session.transferHistory.value[0]).toMatchObject({ name: 'f2.txt', status: 'completed', outgoing: false, localPath: '/downloads/Quorvex/f2.txt' });
     // Every received file is also offered to the public library.
-    expect(p.native.calls.some((c) => c.method === 'exportToMediaStore')).toBe(true);
+    await until(() => p.native.calls.some((c) => c.method === 'exportToMediaStore' && c.args?.filePath === '/downloads/Quorvex/f2.txt'), 'export');
 
     // The host declines a request; the sender never hears of it.
     r.session.requestDownload();
