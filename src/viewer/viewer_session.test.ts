@@ -995,6 +995,23 @@ describe('files', () => {
       ['batch_offer', null],
     ]);
 
+    // Sends join the queue in the order they were asked, however long their planning takes.
+    const stat = p.fs.stat.bind(p.fs);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    p.fs.stat = async (path) => {
+      if (path === '/documents/b.txt') await gate;
+      return stat(path);
+    };
+    const before = host.filesIn.texts.filter((m) => m.t === 'file_offer').length;
+    const slow = r.session.sendFiles(['/documents/b.txt']);
+    const fast = r.session.sendFiles(['/documents/a.txt']);
+    await settle();
+    release();
+    await Promise.all([slow, fast]);
+    p.fs.stat = stat;
+    expect(host.filesIn.texts.filter((m) => m.t === 'file_offer').slice(before).map((m) => m.name)).toEqual(['b.txt', 'a.txt']);
+
     notices.length = 0;
     await r.session.sendFiles(['/documents/missing.txt']);
     await r.session.sendFiles([]);

@@ -295,6 +295,7 @@ export class ViewerSession {
   private _errorsSubscription: Disposer | null = null;
   private _sendQueue: PendingSend[] = [];
   private _draining = false;
+  private _planChain: Promise<void> = Promise.resolve();
   private _filesQueue: Promise<void> = Promise.resolve();
   private _incomingRecordId: string | null = null;
   private _incomingIsBatch = false;
@@ -1136,7 +1137,13 @@ export class ViewerSession {
       if (this._viewOnly) this._say('File transfer is disabled in View-Only mode.');
       return;
     }
-    const plan = await expandTransferPaths(paths, this._platform);
+    // Plans are made one after another, so sends join the queue in the order they were asked.
+    const planned = this._planChain.then(() => expandTransferPaths(paths, this._platform));
+    this._planChain = planned.then(
+      () => undefined,
+      () => undefined,
+    );
+    const plan = await planned;
     if (plan.files.length === 0 && plan.dirs.length === 0) {
       if (paths.length > 0) this._say('Selected file or folder could not be accessed.');
       return;
