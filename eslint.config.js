@@ -5,7 +5,7 @@ import globals from 'globals';
 const engineFiles = ['src/core/**', 'src/viewer/**', 'src/host/**', 'src/platform/**', 'src/app_state.ts'];
 
 export default tseslint.config(
-  { ignores: ['public/**', 'dist/**', 'dist-e2e/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['public/**', '.tmp/**', 'screenshots/**', 'dist/**', 'dist-e2e/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
