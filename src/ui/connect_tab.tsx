@@ -631,19 +631,17 @@ function FeatureBanner() {
     <div className="qv-banner">
       {BANNER_TILES.map((t) => (
         <div key={t.title} className="qv-tile">
-          <span
-            className="qv-tile-icon"
-            style={{ color: cssColor(t.color), backgroundColor: cssColor(withOpacity(t.color, 0.14)) }}
-          >
-            <Icon size={20}>{t.icon}</Icon>
-          </span>
-          <div className="qv-tile-body">
-            <div className="qv-tile-top">
-              <span className={appleTextClass('labelLarge') + ' qv-tile-title'}>{t.title}</span>
-              <AppleBadge label={t.badge} color={t.color} className="qv-tile-badge" />
-            </div>
-            <p className={appleTextClass('labelSmall') + ' qv-muted qv-tile-subtitle'}>{t.subtitle}</p>
+          <div className="qv-tile-top">
+            <span
+              className="qv-tile-icon"
+              style={{ color: cssColor(t.color), backgroundColor: cssColor(withOpacity(t.color, 0.14)) }}
+            >
+              <Icon size={20}>{t.icon}</Icon>
+            </span>
+            <AppleBadge label={t.badge} color={t.color} className="qv-tile-badge" />
           </div>
+          <span className={appleTextClass('labelLarge') + ' qv-tile-title'}>{t.title}</span>
+          <p className={appleTextClass('labelSmall') + ' qv-muted qv-tile-subtitle'}>{t.subtitle}</p>
         </div>
       ))}
     </div>

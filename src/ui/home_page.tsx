@@ -451,7 +451,8 @@ export interface StatusPillProps {
 
 /** Shows the status of the page's last rebuild; it subscribes to nothing itself. */
 function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps) {
-  const look = statusLook(appState.signaling.status.value);
+  const status = appState.signaling.status.value;
+  const look = statusLook(status);
   const color = cssColor(look.color);
   if (asDot) {
     const tip = look.label + ' (' + (look.online ? 'DTLS-SRTP Ready' : 'Signaling unreachable') + ')';
@@ -463,6 +464,7 @@ function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps
           aria-label={tip}
           tabIndex={0}
           data-testid="status-pill"
+          data-status={status}
           style={{
             backgroundColor: color,
             boxShadow: look.online ? '0 0 6px 1px ' + cssColor(withOpacity(look.color, 0.6)) : 'none',
@@ -473,7 +475,7 @@ function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps
   }
   if (asCard) {
     return (
-      <div className="qv-status-card" data-testid="status-pill">
+      <div className="qv-status-card" data-testid="status-pill" data-status={status}>
         <span className="qv-status-card-dot" style={{ backgroundColor: color }} />
         <span className="qv-status-card-text">
           <span className="qv-status-card-label">{look.label}</span>
@@ -486,6 +488,7 @@ function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps
     <span
       className="qv-status-pill"
       data-testid="status-pill"
+      data-status={status}
       title={look.label}
       style={{ color, backgroundColor: cssColor(withOpacity(look.color, 0.12)) }}
     >

@@ -1,0 +1,216 @@
+// The hub through the real application in Chromium, registered with the local relay: the
+// first screen, the form's grouping and refusals, the ID conflict with "Take Over", the launch
+// of a session page and the way back, error logging, and screenshots at three sizes.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startRelay, type RunningRelay } from '../server/relay';
+import { RawClient } from '../server/test_support';
+import { launchBrowser } from './support/browser';
+
+let browser: Browser;
+let relay: RunningRelay;
+const contexts: BrowserContext[] = [];
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay({ port: 0, staticDir: null });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await relay?.close();
+});
+
+interface Hub {
+  page: Page;
+  errors: string[];
+}
+
+/** Opens the application in a fresh profile, with the relay as its server, once registered. */
+async function openHub(
+  viewport = { width: 390, height: 844 },
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Hub> {
+  const context = await browser.newContext({ viewport, colorScheme, deviceScaleFactor: 2 });
+  contexts.push(context);
+  // What the relay's /env.js tells a page it serves; the dev server's own env.js keeps it.
+  await context.addInitScript(`globalThis.__QUORVEX_LOCAL_SERVER__ = ${JSON.stringify(relay.url)};`);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(inject('devServerUrl') + '/index.html');
+  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
+  await page.locator('[data-testid="status-pill"][data-status="online"]').waitFor({ timeout: 15_000 });
+  return { page, errors };
+}
+
+/** A remote device registered with the relay (a raw connection that records what reaches it). */
+async function registerDevice(secret: string): Promise<{ client: RawClient; id: string }> {
+  const client = await RawClient.open(relay.url);
+  clients.push(client);
+  return { client, id: await client.register(secret) };
+}
+
+const noticeText = (page: Page) => page.locator('.qv-notice').textContent({ timeout: 10_000 });
+
+async function waitForNotice(page: Page, text: string): Promise<void> {
+  // Notices queue behind each other for 3 seconds each.
+  await expect.poll(() => page.locator('.qv-notice').textContent().catch(() => null), { timeout: 15_000 }).toBe(text);
+}
+
+/** Runs a module script in the page (it shares the application's module instances) and answers its result. */
+async function inPage<T>(page: Page, body: string): Promise<T> {
+  await page.evaluate(() => delete (window as { __result?: unknown }).__result);
+  await page.addScriptTag({ type: 'module', content: `${body}\nwindow.__result = Promise.resolve(run()).then((v) => ({ v }), (e) => ({ e: String(e) }));` });
+  await page.waitForFunction(() => '__result' in window);
+  const out = await page.evaluate(() => (window as unknown as { __result: Promise<{ v?: unknown; e?: string }> }).__result);
+  if (out.e) throw new Error(out.e);
+  return out.v as T;
+}
+
+test('a new user sees the hub; the partner ID is grouped as typed; the form refuses what it must', async () => {
+  const { page, errors } = await openHub();
+  await expect(page.getByText('Quorvex Enterprise').first().isVisible()).resolves.toBe(true);
+
+  await page.getByRole('button', { name: 'Start Session' }).click();
+  expect(await noticeText(page)).toBe('Enter a valid 9-digit partner ID.');
+
+  const id = page.getByLabel('Partner ID (9 digits)');
+  await id.click();
+  const shown: string[] = [];
+  for (const key of '12-3456789x0') {
+    await page.keyboard.type(key);
+    shown.push(await id.inputValue());
+  }
+  expect(shown).toEqual([
+    '1',
+    '12',
+    '12',
+    '123',
+    '123 4',
+    '123 45',
+    '123 456',
+    '123 456 7',
+    '123 456 78',
+    '123 456 789',
+    '123 456 789',
+    '123 456 789',
+  ]);
+  // Deleting the blank after 123 gives the grouping back.
+  await id.fill('123 456');
+  await id.press('ArrowLeft');
+  await id.press('ArrowLeft');
+  await id.press('ArrowLeft');
+  await id.press('Backspace');
+  expect(await id.inputValue()).toBe('123 456');
+
+  await id.fill('123456789');
+  await page.getByRole('button', { name: 'Start Session' }).click();
+  await waitForNotice(page, 'Enter the password.');
+  expect(await page.locator('.qv-page-layer').count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('another instance of this identity shows the ID conflict; "Take Over" wins it back; the own ID is refused', async () => {
+  const { page, errors } = await openHub();
+  const secret = await inPage<string>(
+    page,
+    `import { getPlatform } from '/src/platform/index.ts';
+     async function run() { return getPlatform().secure.read('identitySecret'); }`,
+  );
+  expect(secret.length).toBeGreaterThan(20);
+
+  // The same identity registers elsewhere: this window is put offline.
+  const other = await registerDevice(secret);
+  await page.getByText('Device ID Active Elsewhere').waitFor({ timeout: 10_000 });
+  expect(await page.getByTestId('status-pill').textContent()).toBe('Offline');
+  await page.getByRole('button', { name: 'Take Over' }).click();
+  expect(await other.client.closed).toBe(4000);
+  await expect.poll(() => page.getByTestId('status-pill').textContent(), { timeout: 10_000 }).toBe('Online');
+  expect(await page.getByText('Device ID Active Elsewhere').count()).toBe(0);
+
+  await page.getByLabel('Partner ID (9 digits)').fill(other.id);
+  await page.getByLabel('Access Password').fill('secret');
+  await page.getByLabel('Access Password').press('Enter');
+  expect(await noticeText(page)).toBe("Cannot connect to this device's own ID.");
+  expect(await page.locator('.qv-page-layer').count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('"Start Session" opens the session page, which asks the host; back returns to the hub as it was', async () => {
+  const { page, errors } = await openHub();
+  const host = await registerDevice('hub-test-host-' + String(Date.now()));
+  const grouped = host.id.slice(0, 3) + ' ' + host.id.slice(3, 6) + ' ' + host.id.slice(6);
+
+  await page.getByLabel('Partner ID (9 digits)').fill(host.id);
+  await page.getByLabel('Access Password').fill('pw');
+  await page.getByRole('button', { name: 'Start Session' }).click();
+
+  // The page is up at once, titled by the grouped ID, and the host gets the connect request.
+  await page.locator('.qv-page-layer').getByText(grouped).first().waitFor();
+  expect(await page.locator('.qv-hub-layer').getAttribute('data-covered')).toBe('true');
+  const request = await host.client.next(10_000);
+  expect(request.type).toBe('signal');
+  expect(request.data).toMatchObject({ k: 'connect', r: 'v' });
+
+  // Before live, the system back action leaves at once.
+  await page.goBack();
+  await expect.poll(() => page.locator('.qv-page-layer').count()).toBe(0);
+  expect(await page.locator('.qv-hub-layer').getAttribute('data-covered')).toBeNull();
+  expect(await page.getByLabel('Partner ID (9 digits)').inputValue()).toBe(grouped);
+  // "Remember in fleet" saved the host, and the probe finds it online.
+  await expect.poll(() => page.getByTestId('status-ribbon').textContent(), { timeout: 10_000 }).toContain('1/1 Online');
+
+  // A page that closes itself takes its history entry along: the hub's entry is current again.
+  await page.getByRole('button', { name: 'Start Session' }).click();
+  expect(await host.client.next(10_000)).toMatchObject({ type: 'signal', data: { k: 'connect', r: 'v' } });
+  await page.getByRole('button', { name: 'Exit to Hub' }).click();
+  await expect.poll(() => page.locator('.qv-page-layer').count()).toBe(0);
+  await expect.poll(() => page.evaluate(() => history.state as unknown)).toEqual({ quorvexHub: true });
+  expect(errors).toEqual([]);
+});
+
+test('errors that nothing caught are logged as ERROR "Uncaught error" lines, and the hub goes on', async () => {
+  const { page, errors } = await openHub();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new TypeError('thrown in a callback');
+    });
+    void Promise.reject(new Error('rejected and never handled'));
+  });
+  const read = () =>
+    inPage<string>(
+      page,
+      `import { getPlatform } from '/src/platform/index.ts';
+       import { AppLog } from '/src/core/log.ts';
+       async function run() {
+         await AppLog.flush();
+         return new TextDecoder().decode(await getPlatform().fs.readFile(AppLog.path));
+       }`,
+    );
+  await expect.poll(read, { timeout: 10_000 }).toContain('ERROR Uncaught error: Error: rejected and never handled');
+  const log = await read();
+  expect(log).toContain('ERROR Uncaught error: TypeError: thrown in a callback\nTypeError: thrown in a callback\n    at');
+  // Reported back as handled: the page saw no uncaught error, and the form still works.
+  expect(errors).toEqual([]);
+  await page.getByRole('button', { name: 'Start Session' }).click();
+  expect(await noticeText(page)).toBe('Enter a valid 9-digit partner ID.');
+});
+
+test('screenshots of the hub at phone, landscape phone and tablet sizes', async () => {
+  mkdirSync('screenshots', { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const [width, height] of [
+      [390, 844],
+      [844, 390],
+      [820, 1180],
+    ]) {
+      const { page } = await openHub({ width, height }, scheme);
+      await page.screenshot({ path: `screenshots/hub-${scheme}-${width}x${height}.png` });
+      await page.close();
+    }
+  }
+});
