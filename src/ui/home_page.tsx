@@ -589,6 +589,7 @@ export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
       <div
         className="qv-update"
         data-testid="update-banner"
+        data-progress={updater.downloading || undefined}
         style={{
           backgroundColor: cssColor(withOpacity(tintBase, isDark ? 0.16 : 0.1)),
           borderColor: cssColor(withOpacity(tintBase, 0.3)),
