@@ -536,8 +536,8 @@ export class ViewerSession {
   private _installPeerHandlers(pc: RTCPeerConnection): void {
     pc.addEventListener('icecandidate', (e: RTCPeerConnectionIceEvent) => {
       const c = e.candidate;
-      // The end of gathering (no candidate) is not sent.
-      if (!c || this._inert) return;
+      // The end of gathering (no candidate, or an empty one) is not sent.
+      if (!c || !c.candidate || this._inert) return;
       this.signaling.send(this.partnerId, {
         k: 'ice',
         r: 'v',
