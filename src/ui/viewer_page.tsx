@@ -181,8 +181,10 @@ function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boo
     <div className="qv-vp-live-bar">
       <div className="qv-vp-pill qv-vp-status-pill">
         <span className="qv-vp-dot" style={{ backgroundColor: cssColor(AppleColors.green) }} aria-hidden="true" />
-        <span className="qv-vp-status-title">{page.title}</span>
-        <span className="qv-vp-status-phase">{viewOnly ? '• View Only' : '• Live'}</span>
+        <span className="qv-vp-status-text">
+          <span className="qv-vp-status-title">{page.title}</span>
+          <span className="qv-vp-status-phase">{viewOnly ? '• View Only' : '• Live'}</span>
+        </span>
       </div>
       <button type="button" className="qv-vp-pill qv-vp-hang-up" aria-label="Disconnect" onClick={() => page.disconnect()}>
         <Icon name="hangUp" size={18} />

@@ -30,8 +30,10 @@ export function PreLiveTopBar({ page, phase }: { page: ViewerPageController; pha
       </button>
       <div className="qv-vp-pill qv-vp-status-pill" role="status">
         <span className="qv-vp-dot" style={{ backgroundColor: cssColor(pill.color) }} aria-hidden="true" />
-        <span className="qv-vp-status-title">{page.title}</span>
-        {pill.text !== '' ? <span className="qv-vp-status-phase">{'• ' + pill.text}</span> : null}
+        <span className="qv-vp-status-text">
+          <span className="qv-vp-status-title">{page.title}</span>
+          {pill.text !== '' ? <span className="qv-vp-status-phase">{'• ' + pill.text}</span> : null}
+        </span>
       </div>
     </div>
   );
