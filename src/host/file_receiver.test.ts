@@ -440,7 +440,11 @@ describe('writing', () => {
     await d.send({ t: 'file_offer', id: 'f2', name: 'x.txt', size: 3 });
     d.chunk('two');
     const ending2 = d.receiver.onControl({ t: 'file_end', id: 'f2', sha256: sha('two') });
-    for (let i = 0; i < 20; i++) {
+    // Keep opening the gates until both ends have settled: under load the real file system
+    // may need many loop turns before the second writer reaches its close.
+    let settled = false;
+    void Promise.all([ending, ending2]).then(() => (settled = true));
+    for (let i = 0; i < 100_000 && !settled; i++) {
       release();
       await new Promise((r) => setImmediate(r));
     }
