@@ -2,9 +2,9 @@
 // and the receiver (SHA-256 at both ends), against the raw data channel carrying the same
 // 16384-byte chunks under the same back-pressure, in the same run and over the same channel.
 // Prints the throughput of each and their ratio.
-import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type PageImport } from '../e2e/support/browser';
+import { inPageWith, launchBrowser } from '../e2e/support/browser';
+import { startDevServer } from '../e2e/support/dev_server';
 import type * as Peer from './support/transfer_peer';
 
 const MIB = 1048576;
@@ -13,32 +13,13 @@ const WARMUP = 32 * MIB;
 const PEER = '/bench/support/transfer_peer.ts';
 
 function inPage<A, R>(page: Page, fn: (peer: typeof Peer, arg: A) => Promise<R> | R, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, path, arg }) => {
-      const peer = await (window as unknown as PageImport).__import(path);
-      // The function comes from this test file, as text, since a page cannot receive closures.
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      const make = new Function('return ' + source) as () => (p: unknown, a: unknown) => unknown;
-      const run = make();
-      return run(peer, arg);
-    },
-    { source: fn.toString(), path: PEER, arg },
-  ) as Promise<R>;
+  return inPageWith(page, PEER, fn, arg);
 }
 
 const rate = (bytes: number, ms: number): number => bytes / MIB / (ms / 1000);
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const port = (server.httpServer?.address() as { port: number }).port;
-  const url = `http://127.0.0.1:${port}`;
+  const { server, port, url } = await startDevServer();
   const browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [port] } });
   try {
     // Two pages, as two devices: each has its own thread and its own OPFS folder.

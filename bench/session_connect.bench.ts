@@ -3,10 +3,10 @@
 // channels, challenge, consent given at once, "ready"), against a bare peer connection with
 // one data channel reaching "open" between the same two pages, signalled through the same
 // relay, in the same run. Prints the medians and their ratio.
-import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { startRelay } from '../server/relay';
 import { launchBrowser } from '../e2e/support/browser';
+import { startDevServer } from '../e2e/support/dev_server';
 import type { HostControl } from '../e2e/host/host';
 import type { ViewerTestPage } from '../e2e/pages/viewer';
 
@@ -39,16 +39,7 @@ async function sessionRound(viewer: Page, hostId: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const port = (server.httpServer?.address() as { port: number }).port;
-  const url = `http://127.0.0.1:${port}`;
+  const { server, port, url } = await startDevServer();
   const relay = await startRelay({ port: 0, staticDir: null, limits: { messagesPerSecond: 10_000, messageBurst: 10_000 } });
   const browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [port, relay.port] } });
   try {

@@ -2,7 +2,7 @@
 // writing to its own OPFS folder; the received bytes are compared with the sent ones.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { assertLoopbackCandidatePair, launchBrowser, type PageImport } from './support/browser';
+import { assertLoopbackCandidatePair, inPageWith, launchBrowser, type PageImport } from './support/browser';
 import type * as Peer from '../bench/support/transfer_peer';
 
 const devServerUrl = inject('devServerUrl');
@@ -14,17 +14,7 @@ let receiver: Page;
 
 /** Runs `fn` with the peer module inside a page. */
 function inPage<A, R>(page: Page, fn: (peer: typeof Peer, arg: A) => Promise<R> | R, arg: A): Promise<R> {
-  return page.evaluate(
-    async ({ source, path, arg }) => {
-      const peer = await (window as unknown as PageImport).__import(path);
-      // The function comes from this test file, as text, since a page cannot receive closures.
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      const make = new Function('return ' + source) as () => (p: unknown, a: unknown) => unknown;
-      const run = make();
-      return run(peer, arg);
-    },
-    { source: fn.toString(), path: PEER, arg },
-  ) as Promise<R>;
+  return inPageWith(page, PEER, fn, arg);
 }
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Launches the system's Chromium through playwright-core (never a downloaded browser).
 import { accessSync, constants } from 'node:fs';
 import * as nodePath from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { attachIsolatedNetwork, prepareIsolatedNetwork, type IsolatedNetworkOptions } from './netns';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -92,3 +92,20 @@ export interface PageImport {
 }
 
 export { assertLoopbackCandidatePair, isolatedNetworkOf, selectedCandidatePair } from './netns';
+
+/**
+ * Runs `fn` inside a page with the module at `modulePath` (imported through the page's
+ * `__import`). `fn` travels as text, since a page cannot receive closures: it may use only its
+ * two arguments.
+ */
+export function inPageWith<M, A, R>(page: Page, modulePath: string, fn: (module: M, arg: A) => Promise<R> | R, arg: A): Promise<R> {
+  return page.evaluate(
+    async ({ source, path, arg }) => {
+      const module = await (window as unknown as PageImport).__import(path);
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const make = new Function('return ' + source) as () => (m: unknown, a: unknown) => unknown;
+      return make()(module, arg);
+    },
+    { source: fn.toString(), path: modulePath, arg },
+  ) as Promise<R>;
+}
