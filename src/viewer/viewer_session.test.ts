@@ -579,6 +579,22 @@ describe('a final phase stays final', () => {
     expect(host.ctlIn.texts.at(-1)).toEqual({ t: 'bye' });
     await r.session.dispose();
   });
+
+  test.each([
+    { after: 'a failure', end: (s: ViewerSession) => s._fail('Wrong password.'), byes: 0 },
+    { after: 'the host\'s bye', end: (s: ViewerSession) => s._end(), byes: 0 },
+    { after: 'an earlier disconnect', end: (s: ViewerSession) => void s.disconnect(), byes: 1 },
+  ])('disconnect after $after sends no bye of its own', async ({ end, byes }) => {
+    const r = rig();
+    const host = await live(r);
+    end(r.session);
+    // The channels are still open here: the teardown closes them later.
+    expect(host.ctl.readyState).toBe('open');
+    await r.session.disconnect();
+    await settle();
+    expect(host.ctlIn.texts.filter((m) => m.t === 'bye')).toHaveLength(byes);
+    await r.session.dispose();
+  });
 });
 
 describe('input and control', () => {

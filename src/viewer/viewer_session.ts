@@ -829,8 +829,11 @@ export class ViewerSession {
 
   // ---- the end ----
 
-  /** The user's hang-up: "bye" to the host, then the end. */
+  /** The user's hang-up: "bye" to the host, then the end. An ended session sends nothing. */
   async disconnect(): Promise<void> {
+    // The channels stay open while the teardown closes them; a "bye" then would reach a host
+    // that has already been told, or has itself ended the session.
+    if (this.isFinal) return;
     try {
       sendMsg(this._ctl, { t: 'bye' });
     } catch {
