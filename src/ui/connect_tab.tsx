@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
 } from 'react';
 import type { AppState } from '../app_state';
 import { AppLog } from '../core/log';
@@ -29,6 +28,7 @@ import {
   cssColor,
   withOpacity,
 } from './apple_design';
+import { Icon, IconBox, type IconName } from './icons';
 import { openSession, useNavigator } from './launch';
 import { useObservable, useObservableObject } from './use_observable';
 import './connect_tab.css';
@@ -158,135 +158,6 @@ export function HubNoticeHost({ notices, bottom }: { notices: HubNotices; bottom
 }
 
 // ---------------------------------------------------------------------------------------------
-// Icons (24 x 24, currentColor)
-
-function Svg({ children, filled = false }: { children: ReactNode; filled?: boolean }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="100%"
-      height="100%"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke={filled ? 'none' : 'currentColor'}
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-const icons = {
-  phone: (
-    <Svg>
-      <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
-      <path d="M10.5 18.5h3" />
-    </Svg>
-  ),
-  remote: (
-    <Svg>
-      <rect x="2.5" y="3.5" width="19" height="13" rx="2" />
-      <path d="M8 20.5h8M12 16.5v4" />
-      <path d="m10 7.5 4 2.5-4 2.5z" fill="currentColor" />
-    </Svg>
-  ),
-  lock: (
-    <Svg>
-      <rect x="5" y="10.5" width="14" height="10" rx="2" />
-      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
-    </Svg>
-  ),
-  desktop: (
-    <Svg>
-      <rect x="2.5" y="3.5" width="19" height="13" rx="2" />
-      <path d="M8 20.5h8M12 16.5v4" />
-    </Svg>
-  ),
-  eye: (
-    <Svg>
-      <path d="M1.5 12S5.5 5 12 5s10.5 7 10.5 7-4 7-10.5 7S1.5 12 1.5 12Z" />
-      <circle cx="12" cy="12" r="3" />
-    </Svg>
-  ),
-  eyeOff: (
-    <Svg>
-      <path d="M10.6 5.1A10.4 10.4 0 0 1 12 5c6.5 0 10.5 7 10.5 7a17 17 0 0 1-2.7 3.4M6.3 6.3A17.4 17.4 0 0 0 1.5 12S5.5 19 12 19a10 10 0 0 0 5.7-1.7" />
-      <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2M2.5 2.5l19 19" />
-    </Svg>
-  ),
-  hash: (
-    <Svg>
-      <path d="M9.5 3.5 7.5 20.5M16.5 3.5l-2 17M4 9h16.5M3.5 15H20" />
-    </Svg>
-  ),
-  key: (
-    <Svg>
-      <circle cx="7.5" cy="15.5" r="4" />
-      <path d="m10.5 12.5 9-9M16 7l3 3M14 9l2 2" />
-    </Svg>
-  ),
-  clear: (
-    <Svg filled>
-      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm4.3 12.9-1.4 1.4L12 13.4l-2.9 2.9-1.4-1.4 2.9-2.9-2.9-2.9 1.4-1.4 2.9 2.9 2.9-2.9 1.4 1.4-2.9 2.9 2.9 2.9Z" />
-    </Svg>
-  ),
-  arrow: (
-    <Svg>
-      <path d="M4 12h15M13 6l6 6-6 6" />
-    </Svg>
-  ),
-  hub: (
-    <Svg>
-      <circle cx="12" cy="12" r="2.5" />
-      <circle cx="4.5" cy="5" r="1.8" />
-      <circle cx="19.5" cy="5" r="1.8" />
-      <circle cx="4.5" cy="19" r="1.8" />
-      <circle cx="19.5" cy="19" r="1.8" />
-      <path d="m6 6.4 4.2 3.9M18 6.4l-4.2 3.9M6 17.6l4.2-3.9M18 17.6l-4.2-3.9" />
-    </Svg>
-  ),
-  refresh: (
-    <Svg>
-      <path d="M20 12a8 8 0 1 1-2.3-5.7" />
-      <path d="M20 4v5h-5" />
-    </Svg>
-  ),
-  fingerprint: (
-    <Svg>
-      <path d="M6.5 5.6A8.5 8.5 0 0 1 20.5 12v1.5" />
-      <path d="M3.6 9a8.6 8.6 0 0 0-.1 3v2" />
-      <path d="M7.5 19.5a13 13 0 0 1-1-5V12a5.5 5.5 0 0 1 11 0v2" />
-      <path d="M12 12v2.5a10 10 0 0 0 2 6" />
-      <path d="M9.5 12a2.5 2.5 0 0 1 5 0v3a12 12 0 0 0 1 4.5" />
-    </Svg>
-  ),
-  speed: (
-    <Svg>
-      <path d="M3.5 17a8.5 8.5 0 1 1 17 0" />
-      <path d="m12 17 4.5-5.5" />
-      <circle cx="12" cy="17" r="1.2" fill="currentColor" />
-    </Svg>
-  ),
-  cloudOff: (
-    <Svg>
-      <path d="M7 18.5h10.5a4 4 0 0 0 1.4-7.7A6 6 0 0 0 8.5 7.6 5 5 0 0 0 7 18.5Z" />
-      <path d="m3 3 18 18" />
-    </Svg>
-  ),
-};
-
-function Icon({ children, size, color }: { children: ReactNode; size: number; color?: string }) {
-  return (
-    <span className="qv-ct-icon" style={{ width: size, height: size, color }} aria-hidden="true">
-      {children}
-    </span>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
 // The tab
 
 export interface ConnectTabProps {
@@ -295,23 +166,23 @@ export interface ConnectTabProps {
   onOpenSettings: () => void;
 }
 
-const BANNER_TILES: readonly { icon: ReactNode; color: number; title: string; subtitle: string; badge: string }[] = [
+const BANNER_TILES: readonly { icon: IconName; color: number; title: string; subtitle: string; badge: string }[] = [
   {
-    icon: icons.fingerprint,
+    icon: 'fingerprint',
     color: AppleColors.blue,
     title: 'Zero-Knowledge DTLS-SRTP',
     subtitle: 'Dual-fingerprint HMAC challenge prevents signaling MITM.',
     badge: 'ZERO-TRUST',
   },
   {
-    icon: icons.speed,
+    icon: 'speed',
     color: AppleColors.green,
     title: 'Adaptive 60 FPS Media',
     subtitle: 'Direct P2P H.264-prioritized stream with adaptive bitrate.',
     badge: 'LOW-LATENCY',
   },
   {
-    icon: icons.cloudOff,
+    icon: 'cloudOff',
     color: 0xffaf52de,
     title: '100% Sovereign Transit',
     subtitle: 'Zero cloud storage, zero analytics, zero external logs.',
@@ -407,7 +278,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
             <div className="qv-remote-inner">
               <div className="qv-card-header">
                 <span className="qv-card-header-icon qv-tint-accent">
-                  <Icon size={22}>{icons.remote}</Icon>
+                  <IconBox name="remote" size={22} />
                 </span>
                 <div className="qv-card-header-text">
                   <h2 id="qv-remote-title" className={appleTextClass('titleMedium')}>
@@ -415,7 +286,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                   </h2>
                   <p className={appleTextClass('bodySmall') + ' qv-muted'}>Direct WebRTC session gateway</p>
                 </div>
-                <AppleBadge label="AES-256 / DTLS" color={AppleColors.green} icon={icons.lock} className="qv-card-header-badge" />
+                <AppleBadge label="AES-256 / DTLS" color={AppleColors.green} icon={<Icon name="lock" />} className="qv-card-header-badge" />
               </div>
 
               <ModeSwitch viewOnly={viewOnly} onChange={setViewOnly} />
@@ -432,15 +303,13 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                   spellCheck={false}
                   name="partnerId"
                   value={idText}
-                  prefix={<Icon size={18}>{icons.hash}</Icon>}
+                  prefix={<IconBox name="hash" size={18} />}
                   suffix={
                     idText.length > 0 ? (
-                      <FieldButton label="Clear" onClick={() => {
+                      <FieldButton label="Clear" icon="clear" onClick={() => {
                         setIdText('');
                         idRef.current?.focus();
-                      }}>
-                        {icons.clear}
-                      </FieldButton>
+                      }} />
                     ) : null
                   }
                   onChange={(e) => {
@@ -466,23 +335,20 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                   spellCheck={false}
                   name="accessPassword"
                   value={pwText}
-                  prefix={<Icon size={18}>{icons.key}</Icon>}
+                  prefix={<IconBox name="key" size={18} />}
                   suffix={
                     <>
                       {pwText.length > 0 ? (
-                        <FieldButton label="Clear" onClick={() => {
+                        <FieldButton label="Clear" icon="clear" onClick={() => {
                           setPwText('');
                           pwRef.current?.focus();
-                        }}>
-                          {icons.clear}
-                        </FieldButton>
+                        }} />
                       ) : null}
                       <FieldButton
                         label={showPassword ? 'Hide password' : 'Show password'}
                         onClick={() => setShowPassword((s) => !s)}
-                      >
-                        {showPassword ? icons.eyeOff : icons.eye}
-                      </FieldButton>
+                        icon={showPassword ? 'eyeOff' : 'eye'}
+                      />
                     </>
                   }
                   onChange={(e) => setPwText(e.currentTarget.value)}
@@ -502,7 +368,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                 <span className="qv-form-actions-gap" />
                 {/* Pairing by QR code adds its "Scan QR" button beside "Start Session". */}
                 <div className="qv-form-buttons">
-                  <AppleButton label="Start Session" icon={icons.arrow} onPressed={connect} />
+                  <AppleButton label="Start Session" icon={<Icon name="arrow" />} onPressed={connect} />
                 </div>
               </div>
             </div>
@@ -515,11 +381,11 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   );
 }
 
-function FieldButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+function FieldButton({ label, icon, onClick }: { label: string; icon: IconName; onClick: () => void }) {
   return (
     <AppleTooltip message={label}>
       <button type="button" className="qv-field-button" aria-label={label} onClick={onClick}>
-        <Icon size={18}>{children}</Icon>
+        <IconBox name={icon} size={18} />
       </button>
     </AppleTooltip>
   );
@@ -537,7 +403,7 @@ function ModeSwitch({ viewOnly, onChange }: { viewOnly: boolean; onChange: (view
           data-active={!viewOnly || undefined}
           onClick={() => onChange(false)}
         >
-          <Icon size={16}>{icons.desktop}</Icon>
+          <IconBox name="desktop" size={16} />
           <span>Full Control</span>
         </button>
         <button
@@ -548,7 +414,7 @@ function ModeSwitch({ viewOnly, onChange }: { viewOnly: boolean; onChange: (view
           data-active={viewOnly || undefined}
           onClick={() => onChange(true)}
         >
-          <Icon size={16}>{icons.eye}</Icon>
+          <IconBox name="eye" size={16} />
           <span>View-Only Audit</span>
         </button>
       </div>
@@ -567,7 +433,7 @@ function ThisDeviceCard() {
       <div className="qv-remote-inner">
         <div className="qv-card-header">
           <span className="qv-card-header-icon qv-tint-green">
-            <Icon size={22}>{icons.phone}</Icon>
+            <IconBox name="phone" size={22} />
           </span>
           <div className="qv-card-header-text">
             <h2 id="qv-this-device-title" className={appleTextClass('titleMedium')}>
@@ -613,11 +479,11 @@ function StatusRibbon({ appState, onProbe }: { appState: AppState; onProbe: () =
       </div>
       {saved > 0 ? (
         <div className="qv-ribbon-fleet">
-          <Icon size={16}>{icons.hub}</Icon>
+          <IconBox name="hub" size={16} />
           <span className="qv-ribbon-count">{String(online.size) + '/' + String(saved) + ' Online'}</span>
           <AppleTooltip message="Probe endpoint status" placement="below">
             <button type="button" className="qv-field-button" aria-label="Probe endpoint status" onClick={onProbe}>
-              <Icon size={16}>{icons.refresh}</Icon>
+              <IconBox name="refresh" size={16} />
             </button>
           </AppleTooltip>
         </div>
@@ -636,7 +502,7 @@ function FeatureBanner() {
               className="qv-tile-icon"
               style={{ color: cssColor(t.color), backgroundColor: cssColor(withOpacity(t.color, 0.14)) }}
             >
-              <Icon size={20}>{t.icon}</Icon>
+              <IconBox name={t.icon} size={20} />
             </span>
             <AppleBadge label={t.badge} color={t.color} className="qv-tile-badge" />
           </div>

@@ -20,6 +20,7 @@ import {
   withOpacity,
 } from './apple_design';
 import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './connect_tab';
+import { Icon, IconBox, type IconName } from './icons';
 import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
 import { useObservableObject } from './use_observable';
 import './home_page.css';
@@ -34,130 +35,18 @@ export const AUTO_CONNECT_POLL_MS = 300;
 const LOGO_URL = import.meta.env.BASE_URL + 'assets/branding/logo-256.png';
 
 // ---------------------------------------------------------------------------------------------
-// Icons
-
-function Svg({ children, filled = false }: { children: ReactNode; filled?: boolean }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="100%"
-      height="100%"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-const icons = {
-  monitor: (
-    <Svg>
-      <rect x="2.5" y="3.5" width="19" height="13" rx="2" />
-      <path d="M8 20.5h8M12 16.5v4" />
-    </Svg>
-  ),
-  monitorFilled: (
-    <Svg>
-      <rect x="2.5" y="3.5" width="19" height="13" rx="2" fill="currentColor" />
-      <path d="M8 20.5h8M12 16.5v4" />
-    </Svg>
-  ),
-  gear: (
-    <Svg>
-      <circle cx="12" cy="12" r="7.5" strokeWidth="3.2" strokeDasharray="2.95 2.94" strokeLinecap="butt" />
-      <circle cx="12" cy="12" r="5.6" />
-      <circle cx="12" cy="12" r="2.2" />
-    </Svg>
-  ),
-  gearFilled: (
-    <Svg>
-      <circle cx="12" cy="12" r="7.5" strokeWidth="3.2" strokeDasharray="2.95 2.94" strokeLinecap="butt" />
-      <path
-        d="M12 5.6a6.4 6.4 0 1 1 0 12.8 6.4 6.4 0 0 1 0-12.8Zm0 4.2a2.2 2.2 0 1 0 0 4.4 2.2 2.2 0 0 0 0-4.4Z"
-        fill="currentColor"
-        stroke="none"
-        fillRule="evenodd"
-      />
-    </Svg>
-  ),
-  info: (
-    <Svg>
-      <circle cx="12" cy="12" r="9.5" />
-      <path d="M12 11v6" />
-      <circle cx="12" cy="7.5" r="0.6" fill="currentColor" />
-    </Svg>
-  ),
-  infoFilled: (
-    <Svg>
-      <path
-        d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-1.1 8.5v7h2.2v-7Zm1.1-4.4a1.4 1.4 0 1 0 0 2.8 1.4 1.4 0 0 0 0-2.8Z"
-        fill="currentColor"
-        stroke="none"
-        fillRule="evenodd"
-      />
-    </Svg>
-  ),
-  warning: (
-    <Svg>
-      <path d="M12 3.5 2 20.5h20Z" />
-      <path d="M12 10v4.5" />
-      <circle cx="12" cy="17.3" r="0.5" fill="currentColor" />
-    </Svg>
-  ),
-  error: (
-    <Svg>
-      <circle cx="12" cy="12" r="9.5" />
-      <path d="M12 7v6" />
-      <circle cx="12" cy="16.5" r="0.5" fill="currentColor" />
-    </Svg>
-  ),
-  update: (
-    <Svg>
-      <path d="M20 12a8 8 0 0 1-14.2 5" />
-      <path d="M4 12a8 8 0 0 1 14.2-5" />
-      <path d="M18.5 2.5V7H14M5.5 21.5V17H10" />
-    </Svg>
-  ),
-  download: (
-    <Svg>
-      <path d="M12 3.5v11M7 10l5 5 5-5M4.5 20h15" />
-    </Svg>
-  ),
-  install: (
-    <Svg>
-      <rect x="3.5" y="11" width="17" height="9.5" rx="2" />
-      <path d="M12 2.5v10M8.5 9l3.5 3.5L15.5 9" />
-    </Svg>
-  ),
-};
-
-function Icon({ children, size, style }: { children: ReactNode; size: number; style?: CSSProperties }) {
-  return (
-    <span className="qv-hp-icon" style={{ width: size, height: size, ...style }} aria-hidden="true">
-      {children}
-    </span>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
 // Tabs
 
 interface TabDef {
-  readonly icon: ReactNode;
-  readonly selectedIcon: ReactNode;
+  readonly icon: IconName;
+  readonly selectedIcon: IconName;
   readonly label: string;
 }
 
 const TABS: readonly TabDef[] = [
-  { icon: icons.monitor, selectedIcon: icons.monitorFilled, label: 'Connect' },
-  { icon: icons.gear, selectedIcon: icons.gearFilled, label: 'Settings' },
-  { icon: icons.info, selectedIcon: icons.infoFilled, label: 'About' },
+  { icon: 'desktop', selectedIcon: 'desktopFilled', label: 'Connect' },
+  { icon: 'gear', selectedIcon: 'gearFilled', label: 'Settings' },
+  { icon: 'info', selectedIcon: 'infoFilled', label: 'About' },
 ];
 
 /** A tab whose page comes later: only its title for now. */
@@ -272,7 +161,7 @@ export function HomePage({ appState }: HomePageProps) {
                 aria-current={tab === i ? 'page' : undefined}
                 onClick={() => setTab(i)}
               >
-                <Icon size={22}>{tab === i ? t.selectedIcon : t.icon}</Icon>
+                <IconBox name={tab === i ? t.selectedIcon : t.icon} size={22} />
                 <span className="qv-tabbar-label">{t.label}</span>
               </button>
             ))}
@@ -378,7 +267,7 @@ function TopCards({
 // Navigation rows
 
 export interface NavRowProps {
-  icon: ReactNode;
+  icon: IconName;
   label: string;
   selected: boolean;
   onTap: () => void;
@@ -400,7 +289,7 @@ function NavRow({ icon, label, selected, onTap, compact, shortcutHint }: NavRowP
           aria-label={label}
           onClick={onTap}
         >
-          <Icon size={22}>{icon}</Icon>
+          <IconBox name={icon} size={22} />
           <span className="qv-navrow-rail-label">{label}</span>
         </button>
       </AppleTooltip>
@@ -415,7 +304,7 @@ function NavRow({ icon, label, selected, onTap, compact, shortcutHint }: NavRowP
       onClick={onTap}
     >
       <span className="qv-navrow-indicator" aria-hidden="true" />
-      <Icon size={19}>{icon}</Icon>
+      <IconBox name={icon} size={19} />
       <span className="qv-navrow-side-label">{label}</span>
       {shortcutHint ? (
         <span className="qv-navrow-hint" aria-hidden="true">
@@ -513,9 +402,7 @@ function ConflictCard({ onTakeOver }: { onTakeOver: () => void }) {
           borderColor: cssColor(withOpacity(orange, 0.35)),
         }}
       >
-        <Icon size={22} style={{ color: cssColor(orange), gridArea: 'icon' }}>
-          {icons.warning}
-        </Icon>
+        <IconBox name="warning" size={22} style={{ color: cssColor(orange), gridArea: 'icon' }} />
         <span className="qv-conflict-heading">Device ID Active Elsewhere</span>
         <span className="qv-conflict-text">
           Your device ID is currently active on another instance. This window is offline.
@@ -567,7 +454,7 @@ export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
     button = (
       <AppleButton
         label="Install Update"
-        icon={icons.install}
+        icon={<Icon name="install" />}
         loading={updater.installing}
         onPressed={() => void updater.installAndRestart()}
         fullWidth
@@ -577,7 +464,7 @@ export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
     button = (
       <AppleButton
         label={updater.hasError ? 'Retry Download' : 'Update Now'}
-        icon={icons.download}
+        icon={<Icon name="download" />}
         onPressed={() => void updater.downloadUpdate()}
         fullWidth
       />
@@ -595,9 +482,7 @@ export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
           borderColor: cssColor(withOpacity(tintBase, 0.3)),
         }}
       >
-        <Icon size={22} style={{ color: cssColor(main), gridArea: 'icon' }}>
-          {updater.hasError ? icons.error : icons.update}
-        </Icon>
+        <IconBox name={updater.hasError ? 'errorOutline' : 'update'} size={22} style={{ color: cssColor(main), gridArea: 'icon' }} />
         <span className="qv-update-text" style={{ color: cssColor(main) }}>
           {updateBannerText(updater)}
         </span>

@@ -10,7 +10,7 @@ import { AppleColors, AppleThemeProvider, cssColor } from './apple_design';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
-import { Icon } from './viewer_page_icons';
+import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
 import './viewer_page.css';
 

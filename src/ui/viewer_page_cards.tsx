@@ -7,7 +7,7 @@ import { AppleButton, AppleColors, AppleSecondaryButton, AppleTextField, cssColo
 import { useObservable } from './use_observable';
 import type { ViewerPageController } from './viewer_page_controller';
 import { classifyFailure, connectingCardText, phasePill, type FailureIcon } from './viewer_page_failure';
-import { Icon, type IconName } from './viewer_page_icons';
+import { Icon, type IconName } from './icons';
 
 const FAILURE_ICONS: Record<FailureIcon, IconName> = {
   lockReset: 'lockReset',

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as Rea
 import type { SecureDesktopFrame } from '../viewer/viewer_session';
 import { useObservable } from './use_observable';
 import type { PageKeyEvent, PageSession, ViewerPageController } from './viewer_page_controller';
-import { Icon } from './viewer_page_icons';
+import { Icon } from './icons';
 import { Matrix4, type Point } from './viewer_page_pointer';
 
 /** Hands files dropped onto the remote screen to the page, with the drop point in the area. */

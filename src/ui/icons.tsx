@@ -1,0 +1,310 @@
+// The application's line icons: 24 x 24 drawings in the current text colour. `Icon` draws the
+// bare picture at a size; `IconBox` sets it in the design kit's icon box (`qv-icon`), which
+// sizes the picture to the box.
+import type { CSSProperties, ReactNode } from 'react';
+
+const PATHS = {
+  arrow: (
+    <>
+      <path d="M4 12h15M13 6l6 6-6 6" />
+    </>
+  ),
+  back: (
+    <>
+      <path d="M19 12H5" />
+      <path d="m12 19-7-7 7-7" />
+    </>
+  ),
+  check: <path d="m5 12.5 4.5 4.5L19 7.5" />,
+  checkCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="m8 12.5 2.7 2.7L16.5 9.5" />
+    </>
+  ),
+  clear: (
+    <>
+      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm4.3 12.9-1.4 1.4L12 13.4l-2.9 2.9-1.4-1.4 2.9-2.9-2.9-2.9 1.4-1.4 2.9 2.9 2.9-2.9 1.4 1.4-2.9 2.9 2.9 2.9Z" fill="currentColor" stroke="none" />
+    </>
+  ),
+  close: (
+    <>
+      <path d="M18 6 6 18" />
+      <path d="m6 6 12 12" />
+    </>
+  ),
+  cloudOff: (
+    <>
+      <path d="M7 18h10.5a3.5 3.5 0 0 0 1.2-6.8A6 6 0 0 0 9 7.6" />
+      <path d="M6.3 9.2A4.5 4.5 0 0 0 7 18" />
+      <path d="m3 3 18 18" />
+    </>
+  ),
+  desktop: (
+    <>
+      <rect x="2.5" y="3.5" width="19" height="13" rx="2" />
+      <path d="M8 20.5h8M12 16.5v4" />
+    </>
+  ),
+  desktopFilled: (
+    <>
+      <rect x="2.5" y="3.5" width="19" height="13" rx="2" fill="currentColor" />
+      <path d="M8 20.5h8M12 16.5v4" />
+    </>
+  ),
+  download: (
+    <>
+      <path d="M12 3.5v11M7 10l5 5 5-5M4.5 20h15" />
+    </>
+  ),
+  errorOutline: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v6" />
+      <path d="M12 16.5h.01" strokeWidth="2.6" />
+    </>
+  ),
+  eye: (
+    <>
+      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12Z" />
+      <circle cx="12" cy="12" r="3" />
+    </>
+  ),
+  eyeOff: (
+    <>
+      <path d="M10.6 5.1A10 10 0 0 1 12 5c6.4 0 10 7 10 7a17 17 0 0 1-2.6 3.5" />
+      <path d="M6.6 6.6C3.7 8.5 2 12 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6" />
+      <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2" />
+      <path d="m3 3 18 18" />
+    </>
+  ),
+  fingerprint: (
+    <>
+      <path d="M6.5 5.6A8.5 8.5 0 0 1 20.5 12v1.5" />
+      <path d="M3.6 9a8.6 8.6 0 0 0-.1 3v2" />
+      <path d="M7.5 19.5a13 13 0 0 1-1-5V12a5.5 5.5 0 0 1 11 0v2" />
+      <path d="M12 12v2.5a10 10 0 0 0 2 6" />
+      <path d="M9.5 12a2.5 2.5 0 0 1 5 0v3a12 12 0 0 0 1 4.5" />
+    </>
+  ),
+  gear: (
+    <>
+      <circle cx="12" cy="12" r="7.5" strokeWidth="3.2" strokeDasharray="2.95 2.94" strokeLinecap="butt" />
+      <circle cx="12" cy="12" r="5.6" />
+      <circle cx="12" cy="12" r="2.2" />
+    </>
+  ),
+  gearFilled: (
+    <>
+      <circle cx="12" cy="12" r="7.5" strokeWidth="3.2" strokeDasharray="2.95 2.94" strokeLinecap="butt" />
+      <path
+        d="M12 5.6a6.4 6.4 0 1 1 0 12.8 6.4 6.4 0 0 1 0-12.8Zm0 4.2a2.2 2.2 0 1 0 0 4.4 2.2 2.2 0 0 0 0-4.4Z"
+        fill="currentColor"
+        stroke="none"
+        fillRule="evenodd"
+      />
+    </>
+  ),
+  hangUp: (
+    <path d="M3.2 13.9c5-4.4 12.6-4.4 17.6 0 .5.5.5 1.3 0 1.8l-1.6 1.5c-.4.4-1 .4-1.5.1l-2.2-1.4c-.4-.2-.6-.7-.5-1.1l.3-1.6a11 11 0 0 0-6.6 0l.3 1.6c.1.4-.1.9-.5 1.1l-2.2 1.4c-.5.3-1.1.3-1.5-.1l-1.6-1.5c-.5-.5-.5-1.3 0-1.8Z" />
+  ),
+  hash: (
+    <>
+      <path d="M9.5 3.5 7.5 20.5M16.5 3.5l-2 17M4 9h16.5M3.5 15H20" />
+    </>
+  ),
+  help: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7" />
+      <path d="M12 17h.01" strokeWidth="2.6" />
+    </>
+  ),
+  hourglass: (
+    <>
+      <path d="M6 2h12M6 22h12" />
+      <path d="M7 2c0 5 10 5 10 10S7 17 7 22" />
+      <path d="M17 2c0 5-10 5-10 10s10 5 10 10" />
+    </>
+  ),
+  hub: (
+    <>
+      <circle cx="12" cy="12" r="2.5" />
+      <circle cx="4.5" cy="5" r="1.8" />
+      <circle cx="19.5" cy="5" r="1.8" />
+      <circle cx="4.5" cy="19" r="1.8" />
+      <circle cx="19.5" cy="19" r="1.8" />
+      <path d="m6 6.4 4.2 3.9M18 6.4l-4.2 3.9M6 17.6l4.2-3.9M18 17.6l-4.2-3.9" />
+    </>
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5" />
+      <path d="M12 7.5h.01" strokeWidth="2.6" />
+    </>
+  ),
+  infoFilled: (
+    <>
+      <path
+        d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-1.1 8.5v7h2.2v-7Zm1.1-4.4a1.4 1.4 0 1 0 0 2.8 1.4 1.4 0 0 0 0-2.8Z"
+        fill="currentColor"
+        stroke="none"
+        fillRule="evenodd"
+      />
+    </>
+  ),
+  install: (
+    <>
+      <rect x="3.5" y="11" width="17" height="9.5" rx="2" />
+      <path d="M12 2.5v10M8.5 9l3.5 3.5L15.5 9" />
+    </>
+  ),
+  key: (
+    <>
+      <circle cx="8" cy="15" r="4" />
+      <path d="m10.8 12.2 8.7-8.7" />
+      <path d="m17 6 2.5 2.5M14.5 8.5 16.5 10.5" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
+    </>
+  ),
+  lockClock: (
+    <>
+      <rect x="3" y="11" width="12" height="10" rx="2" />
+      <path d="M6 11V8a3 3 0 0 1 6 0v3" />
+      <circle cx="18" cy="7" r="4" />
+      <path d="M18 5v2l1.2 1" />
+    </>
+  ),
+  lockReset: (
+    <>
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 7.5-2" />
+      <path d="M15.5 3v3h-3" />
+    </>
+  ),
+  phone: (
+    <>
+      <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
+      <path d="M10.5 18.5h3" />
+    </>
+  ),
+  pin: (
+    <>
+      <rect x="3" y="6" width="18" height="12" rx="2" />
+      <path d="M7 12h.01M10.5 12h.01M14 12h.01M17.5 12h.01" strokeWidth="3" />
+    </>
+  ),
+  ping: (
+    <>
+      <circle cx="12" cy="12" r="2" />
+      <path d="M7.8 7.8a6 6 0 0 0 0 8.4M16.2 7.8a6 6 0 0 1 0 8.4" />
+      <path d="M4.9 4.9a10 10 0 0 0 0 14.2M19.1 4.9a10 10 0 0 1 0 14.2" />
+    </>
+  ),
+  power: (
+    <>
+      <path d="M12 3v9" />
+      <path d="M6.3 6.8a8 8 0 1 0 11.4 0" />
+    </>
+  ),
+  refresh: (
+    <>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
+      <path d="M20 4v7h-7" />
+    </>
+  ),
+  remote: (
+    <>
+      <rect x="2.5" y="3.5" width="19" height="13" rx="2" />
+      <path d="M8 20.5h8M12 16.5v4" />
+      <path d="m10 7.5 4 2.5-4 2.5z" fill="currentColor" />
+    </>
+  ),
+  shield: (
+    <>
+      <path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6Z" />
+      <path d="m9 12 2.2 2.2L15.5 10" />
+    </>
+  ),
+  speed: (
+    <>
+      <path d="M3.5 17a8.5 8.5 0 1 1 17 0" />
+      <path d="m12 17 4.5-5.5" />
+      <circle cx="12" cy="17" r="1.2" fill="currentColor" />
+    </>
+  ),
+  timerOff: (
+    <>
+      <path d="M10 2h4" />
+      <path d="M7.6 7.6A8 8 0 0 0 18.4 18.4" />
+      <path d="M10.2 6.2A8 8 0 0 1 19.8 15.8" />
+      <path d="m3 3 18 18" />
+    </>
+  ),
+  update: (
+    <>
+      <path d="M20 12a8 8 0 0 1-14.2 5" />
+      <path d="M4 12a8 8 0 0 1 14.2-5" />
+      <path d="M18.5 2.5V7H14M5.5 21.5V17H10" />
+    </>
+  ),
+  upload: (
+    <>
+      <path d="M12 16V4" />
+      <path d="m7 9 5-5 5 5" />
+      <path d="M4 16v3a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-3" />
+    </>
+  ),
+  warning: (
+    <>
+      <path d="M12 3.5 2 20.5h20Z" />
+      <path d="M12 10v4.5" />
+      <circle cx="12" cy="17.3" r="0.5" fill="currentColor" />
+    </>
+  ),
+  wifi: (
+    <>
+      <path d="M2.5 9a14 14 0 0 1 19 0" />
+      <path d="M5.5 12.5a9.5 9.5 0 0 1 13 0" />
+      <path d="M8.7 16a5 5 0 0 1 6.6 0" />
+      <path d="M12 19.5h.01" strokeWidth="2.8" />
+    </>
+  ),
+} satisfies Record<string, ReactNode>;
+
+export type IconName = keyof typeof PATHS;
+
+/** The icon as a bare picture, `size` pixels square. */
+export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {PATHS[name]}
+    </svg>
+  );
+}
+
+/** The icon in a box of `size` pixels; `style` adds to the box (colour, grid place). */
+export function IconBox({ name, size, style }: { name: IconName; size: number; style?: CSSProperties }) {
+  return (
+    <span className="qv-icon" style={{ width: size, height: size, ...style }} aria-hidden="true">
+      <Icon name={name} size={size} />
+    </span>
+  );
+}
