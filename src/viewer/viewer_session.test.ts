@@ -1041,6 +1041,31 @@ describe('files', () => {
     await v.session.dispose();
   });
 
+  test('a send whose planning outlasts the session queues nothing and says nothing', async () => {
+    put('/documents/a.txt', 'aaaa');
+    put('/documents/b.txt', 'bb');
+    const r = rig();
+    const host = await live(r);
+    acceptingHost(host);
+    const stat = p.fs.stat.bind(p.fs);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    p.fs.stat = async (path) => {
+      await gate;
+      return stat(path);
+    };
+    const send = r.session.sendFiles(['/documents/a.txt', '/documents/b.txt']);
+    await settle();
+    await host.sendCtl({ t: 'bye' });
+    release();
+    await send;
+    p.fs.stat = stat;
+    expect(r.session.notice.value).toBeNull();
+    expect(r.session.transferHistory.value).toEqual([]);
+    expect(host.filesIn.texts).toEqual([]);
+    await r.session.dispose();
+  });
+
   test('the gate: unasked offers refused, download requests, drops and clipboard files', async () => {
     const r = rig();
     const host = await live(r);

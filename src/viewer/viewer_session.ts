@@ -1147,6 +1147,8 @@ export class ViewerSession {
       () => undefined,
     );
     const plan = await planned;
+    // Planning reads the file system; a session that ended meanwhile queues and says nothing.
+    if (!this.canControl || !this._files) return;
     if (plan.files.length === 0 && plan.dirs.length === 0) {
       if (paths.length > 0) this._say('Selected file or folder could not be accessed.');
       return;
