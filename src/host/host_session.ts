@@ -7,10 +7,11 @@
 // a session is constructed around a connection that is already established.
 import { ClipboardSyncHelper } from '../core/clipboard';
 import { FileSender, type PlanProgress } from '../core/file_sender';
+import { routeFilesMessage } from '../core/files_channel';
 import { downloadDir, expandTransferPaths, type TransferPlan } from '../core/files';
 import { AppLog } from '../core/log';
 import { identityEquals, ObservableValue, type Disposer } from '../core/observable';
-import { decode, extractFingerprint, type ChatMessage } from '../core/protocol';
+import { extractFingerprint, type ChatMessage } from '../core/protocol';
 import { closeQuietly, sendChunk, sendMsg, waitForBufferedAmountLow, type DataChannelLike, type JsonMessage } from '../core/rtc_util';
 import { StreamQualityPreset } from '../core/settings';
 import { VoiceCallController, type AudioSenderLike } from '../core/voice_call';
@@ -511,35 +512,12 @@ export class HostSession {
   /** Routes one message of the "files" channel to the receiving or the sending end. */
   private _onFilesMessage(data: unknown): void {
     if (this._ended) return;
-    if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
-      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-      this._receiver().onChunk(bytes);
-      return;
-    }
-    if (typeof data !== 'string') return;
-    const msg = decode(data);
-    if (!msg) return;
-    switch (msg.t) {
-      case 'file_offer':
-      case 'file_end':
-      case 'batch_offer':
-      case 'batch_done':
-        void this._receiver().onControl(msg);
-        break;
-      case 'file_accept':
-      case 'file_reject':
-      case 'file_done':
-      case 'batch_accept':
-      case 'batch_reject':
-        void this._fileSender?.onControl(msg);
-        break;
-      case 'file_cancel':
-        void this._receiver().onControl(msg);
-        void this._fileSender?.onControl(msg);
-        break;
-      default:
-        break;
-    }
+    void routeFilesMessage(data, {
+      chunk: (bytes) => this._receiver().onChunk(bytes),
+      toReceiver: (msg) => this._receiver().onControl(msg),
+      toSender: (msg) => this._fileSender?.onControl(msg),
+      receiverFirstOnCancel: true,
+    });
   }
 
   private _receiver(): HostFileReceiver {

@@ -14,6 +14,7 @@ import {
   type ClipboardOps,
 } from '../core/clipboard';
 import { FileSender } from '../core/file_sender';
+import { routeFilesMessage } from '../core/files_channel';
 import { downloadDir, expandTransferPaths, exportToPublicLibrary, formatBytes, lastSegment, type TransferPlan } from '../core/files';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals, type Disposer, type Event } from '../core/observable';
@@ -1363,42 +1364,19 @@ export class ViewerSession {
 
   private async _routeFiles(data: unknown): Promise<void> {
     if (this._inert) return;
-    if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
-      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-      this._fileReceiver().onChunk(bytes);
-      return;
-    }
-    if (typeof data !== 'string') return;
-    const msg = decode(data);
-    if (!msg) return;
-    switch (msg.t) {
-      case 'file_offer':
-      case 'file_end':
-      case 'batch_offer':
-      case 'batch_done':
-        await this._fileReceiver().onControl(msg);
-        break;
-      case 'file_accept':
-      case 'file_done':
-      case 'batch_accept':
-      case 'batch_reject':
-        await this._fileSender().onControl(msg);
-        break;
-      case 'file_reject':
-        if (this._pendingDownloadId !== null && msg.id === this._pendingDownloadId) {
+    await routeFilesMessage(data, {
+      chunk: (bytes) => this._fileReceiver().onChunk(bytes),
+      toReceiver: (msg) => this._fileReceiver().onControl(msg),
+      toSender: (msg) => {
+        // The host's refusal of this device's download request is not the sender's business.
+        if (msg.t === 'file_reject' && this._pendingDownloadId !== null && msg.id === this._pendingDownloadId) {
           this._clearDownloadRequest();
           this._say('The other side declined the download.');
-        } else {
-          await this._fileSender().onControl(msg);
+          return;
         }
-        break;
-      case 'file_cancel':
-        await this._fileSender().onControl(msg);
-        await this._fileReceiver().onControl(msg);
-        break;
-      default:
-        break;
-    }
+        return this._fileSender().onControl(msg);
+      },
+    });
   }
 
   private _onIncomingProgress(
