@@ -4,26 +4,15 @@ import type { ObservableValue } from '../core/observable';
 
 export type TransferMode = 'picker' | 'download' | 'drop' | 'paste' | 'clip' | (string & {});
 
-export interface TransferProgressFields {
-  readonly id: string;
-  readonly label: string;
-  readonly outgoing: boolean;
-  readonly mode: TransferMode;
-  readonly bytesDone: number;
-  readonly totalBytes: number;
-  readonly filesDone: number;
-  readonly filesTotal: number;
-  readonly currentName: string | null;
-  readonly queued: number;
-  readonly preparing: boolean;
-}
+/** The fields of a card, as its constructor takes them: the record without its derived values. */
+export type TransferProgressFields = Omit<TransferProgressState, 'with' | 'fraction' | 'percent'>;
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
 /** One live transfer card. Immutable: a change is a new record with the same `id`. */
-export class TransferProgressState implements TransferProgressFields {
+export class TransferProgressState {
   readonly id: string;
   readonly label: string;
   readonly outgoing: boolean;
