@@ -200,6 +200,39 @@ test('errors that nothing caught are logged as ERROR "Uncaught error" lines, and
   expect(await noticeText(page)).toBe('Enter a valid 9-digit partner ID.');
 });
 
+test('the form sets its fields side by side from an inner width of 440 and its buttons beside the remember box from 460', async () => {
+  // The inner width is the form's width less 36 in a compact window, else less 48.
+  for (const [viewport, less] of [
+    [{ width: 390, height: 844 }, 36],
+    [{ width: 1280, height: 900 }, 48],
+  ] as const) {
+    const { page } = await openHub(viewport);
+    const arrangementAt = (inner: number) =>
+      page.evaluate((width) => {
+        const card = document.querySelector<HTMLElement>('.qv-remote-card')!;
+        card.style.setProperty('width', width + 'px', 'important');
+        card.style.setProperty('max-width', 'none', 'important');
+        const tracks = getComputedStyle(document.querySelector('.qv-form-fields')!).gridTemplateColumns.split(' ').length;
+        const actions = getComputedStyle(document.querySelector('.qv-form-actions')!).flexDirection;
+        return { fieldsSideBySide: tracks === 2, buttonsOnRememberLine: actions === 'row' };
+      }, inner + less);
+    for (const [inner, fieldsSideBySide, buttonsOnRememberLine] of [
+      [439, false, false],
+      [440, true, false],
+      [459, true, false],
+      [460, true, true],
+    ] as const) {
+      expect({ viewport: viewport.width, inner, ...(await arrangementAt(inner)) }).toEqual({
+        viewport: viewport.width,
+        inner,
+        fieldsSideBySide,
+        buttonsOnRememberLine,
+      });
+    }
+    await page.close();
+  }
+});
+
 test('screenshots of the hub at phone, landscape phone and tablet sizes', async () => {
   mkdirSync('screenshots', { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {

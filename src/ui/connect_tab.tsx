@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
 } from 'react';
 import type { AppState } from '../app_state';
 import { AppLog } from '../core/log';
@@ -260,7 +261,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   };
 
   return (
-    <div className="qv-connect-scroll" data-testid="connect-tab">
+    <div className="qv-tab-page qv-connect-scroll" data-testid="connect-tab">
       <div className="qv-connect-content">
         <StatusRibbon appState={appState} onProbe={() => {
           appState.probeFleet();
@@ -276,18 +277,15 @@ export function ConnectTab({ appState }: ConnectTabProps) {
           <ThisDeviceCard />
           <AppleCard className="qv-remote-card" padding={0} aria-labelledby="qv-remote-title">
             <div className="qv-remote-inner">
-              <div className="qv-card-header">
-                <span className="qv-card-header-icon qv-tint-accent">
-                  <IconBox name="remote" size={22} />
-                </span>
-                <div className="qv-card-header-text">
-                  <h2 id="qv-remote-title" className={appleTextClass('titleMedium')}>
-                    Control Remote Device
-                  </h2>
-                  <p className={appleTextClass('bodySmall') + ' qv-muted'}>Direct WebRTC session gateway</p>
-                </div>
+              <CardHeader
+                icon="remote"
+                tint="accent"
+                titleId="qv-remote-title"
+                title="Control Remote Device"
+                subtitle="Direct WebRTC session gateway"
+              >
                 <AppleBadge label="AES-256 / DTLS" color={AppleColors.green} icon={<Icon name="lock" />} className="qv-card-header-badge" />
-              </div>
+              </CardHeader>
 
               <ModeSwitch viewOnly={viewOnly} onChange={setViewOnly} />
 
@@ -427,21 +425,49 @@ function ModeSwitch({ viewOnly, onChange }: { viewOnly: boolean; onChange: (view
   );
 }
 
+/** A device card's header: the icon on its tint, the title over a line, and what follows them. */
+function CardHeader({
+  icon,
+  tint,
+  titleId,
+  title,
+  subtitle,
+  children,
+}: {
+  icon: IconName;
+  tint: 'accent' | 'green';
+  titleId: string;
+  title: string;
+  subtitle: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="qv-card-header">
+      <span className={'qv-card-header-icon qv-tint-' + tint}>
+        <IconBox name={icon} size={22} />
+      </span>
+      <div className="qv-card-header-text">
+        <h2 id={titleId} className={appleTextClass('titleMedium')}>
+          {title}
+        </h2>
+        <p className={appleTextClass('bodySmall') + ' qv-muted'}>{subtitle}</p>
+      </div>
+      {children}
+    </div>
+  );
+}
+
 function ThisDeviceCard() {
   return (
     <AppleCard className="qv-this-device" padding={0} aria-labelledby="qv-this-device-title">
       <div className="qv-remote-inner">
-        <div className="qv-card-header">
-          <span className="qv-card-header-icon qv-tint-green">
-            <IconBox name="phone" size={22} />
-          </span>
-          <div className="qv-card-header-text">
-            <h2 id="qv-this-device-title" className={appleTextClass('titleMedium')}>
-              This Device (Client)
-            </h2>
-            <p className={appleTextClass('bodySmall') + ' qv-muted'}>Remote viewing mode</p>
-          </div>
-        </div>
+        <CardHeader
+          icon="phone"
+          tint="green"
+          titleId="qv-this-device-title"
+          title="This Device (Client)"
+          subtitle="Remote viewing mode"
+        />
         <p className={appleTextClass('bodySmall') + ' qv-this-device-text'}>
           {
             "This platform operates as a high-performance remote viewing client. To accept incoming remote desktop sessions, run Quorvex on a Windows host.\n\nEnter a Partner ID on the right to start a session."

@@ -52,7 +52,7 @@ const TABS: readonly TabDef[] = [
 /** A tab whose page comes later: only its title for now. */
 function TitleOnlyTab({ title }: { title: string }) {
   return (
-    <div className="qv-title-tab">
+    <div className="qv-tab-page qv-title-tab">
       <h1 className="qv-title-tab-heading">{title}</h1>
     </div>
   );
@@ -171,23 +171,27 @@ export function HomePage({ appState }: HomePageProps) {
     );
   }
 
+  // The rail (compact rows without hints) and the sidebar (rows with their shortcut).
+  const navRows = (compact: boolean) =>
+    TABS.map((t, i) => (
+      <NavRow
+        key={t.label}
+        icon={tab === i ? t.selectedIcon : t.icon}
+        label={t.label}
+        selected={tab === i}
+        onTap={() => setTab(i)}
+        compact={compact}
+        shortcutHint={compact ? null : 'Ctrl+' + String(i + 1)}
+      />
+    ));
+
   if (deviceClass === ScreenDeviceClass.medium) {
     return (
       <div className="qv-home qv-home-medium" style={vars} data-testid="home-page">
         <nav className="qv-rail" aria-label="Sections">
           <img className="qv-logo" src={LOGO_URL} width={30} height={30} alt="" />
           <div className="qv-divider" />
-          {TABS.map((t, i) => (
-            <NavRow
-              key={t.label}
-              icon={tab === i ? t.selectedIcon : t.icon}
-              label={t.label}
-              selected={tab === i}
-              onTap={() => setTab(i)}
-              compact
-              shortcutHint={null}
-            />
-          ))}
+          {navRows(true)}
           <span className="qv-spacer" />
           <div className="qv-divider" />
           <StatusPill appState={appState} asDot />
@@ -209,17 +213,7 @@ export function HomePage({ appState }: HomePageProps) {
         </div>
         <div className="qv-divider" />
         <span className="qv-sidebar-caption">WORKSPACE</span>
-        {TABS.map((t, i) => (
-          <NavRow
-            key={t.label}
-            icon={tab === i ? t.selectedIcon : t.icon}
-            label={t.label}
-            selected={tab === i}
-            onTap={() => setTab(i)}
-            compact={false}
-            shortcutHint={'Ctrl+' + String(i + 1)}
-          />
-        ))}
+        {navRows(false)}
         <span className="qv-spacer" />
         <div className="qv-divider" />
         <StatusPill appState={appState} asCard />

@@ -73,7 +73,7 @@ function CardContainer({
 }
 
 function BadgeSpinner() {
-  return <span className="qv-vp-badge-spinner" aria-hidden="true" />;
+  return <span className="qv-spinner qv-vp-badge-spinner" aria-hidden="true" />;
 }
 
 /** The connecting card, also while the page reconnects. */

@@ -306,10 +306,7 @@ export class ViewerPageController extends Observable {
    */
   attach(): void {
     if (this._disposed) return;
-    if (this._releaseTimer !== null) {
-      this._clock.clearTimeout(this._releaseTimer);
-      this._releaseTimer = null;
-    }
+    this._releaseTimer = this._stop(this._releaseTimer);
     this._attached = true;
     if (this._opened) return;
     this._opened = true;
@@ -335,14 +332,12 @@ export class ViewerPageController extends Observable {
     if (this._disposed) return;
     this._disposed = true;
     this._attached = false;
-    if (this._releaseTimer !== null) this._clock.clearTimeout(this._releaseTimer);
-    this._releaseTimer = null;
+    this._releaseTimer = this._stop(this._releaseTimer);
     void this._app.keepScreenOn(false);
     this._closing = true;
     this._cancelTimers();
     this._clearSnackTimer();
-    if (this._passwordRetryTimer !== null) this._clock.clearTimeout(this._passwordRetryTimer);
-    this._passwordRetryTimer = null;
+    this._passwordRetryTimer = this._stop(this._passwordRetryTimer);
     this._answerConfirm(false);
     this._releaseHeldKeys();
     const v = this._v;
@@ -438,8 +433,7 @@ export class ViewerPageController extends Observable {
 
   /** The reconnecting card's "Retry Now": restarts at once, keeping the attempt number. */
   retryNow(): void {
-    if (this._reconnectTimer !== null) this._clock.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
+    this._reconnectTimer = this._stop(this._reconnectTimer);
     this.restart();
   }
 
@@ -503,10 +497,9 @@ export class ViewerPageController extends Observable {
   }
 
   private _cancelTimers(): void {
-    for (const t of [this._closeTimer, this._reconnectTimer, this._mouseMoveTimer]) if (t !== null) this._clock.clearTimeout(t);
-    this._closeTimer = null;
-    this._reconnectTimer = null;
-    this._mouseMoveTimer = null;
+    this._closeTimer = this._stop(this._closeTimer);
+    this._reconnectTimer = this._stop(this._reconnectTimer);
+    this._mouseMoveTimer = this._stop(this._mouseMoveTimer);
   }
 
   // ---- failure recovery ----
@@ -597,8 +590,13 @@ export class ViewerPageController extends Observable {
   }
 
   private _clearSnackTimer(): void {
-    if (this._snackTimer !== null) this._clock.clearTimeout(this._snackTimer);
-    this._snackTimer = null;
+    this._snackTimer = this._stop(this._snackTimer);
+  }
+
+  /** Stops a timer (if any); gives the null to store in its place. */
+  private _stop(timer: TimerHandle | null): null {
+    this._clock.clearTimeout(timer);
+    return null;
   }
 
   // ---- view settings ----
@@ -712,25 +710,16 @@ export class ViewerPageController extends Observable {
       if (this._mouseMoveTimer === null) {
         this._mouseMoveTimer = this._clock.setTimeout(() => {
           this._mouseMoveTimer = null;
-          const pending = this._pendingMouseMove;
-          if (!pending) return;
-          this._pendingMouseMove = null;
-          this._lastMouseMoveAt = this._clock.now();
-          this._v?.mouseMove(pending.x, pending.y);
+          this._flushPendingMouseMove();
         }, MOUSE_MOVE_WINDOW_MS - e);
       }
       return;
     }
-    this._lastMouseMoveAt = now;
-    this._pendingMouseMove = null;
-    if (this._mouseMoveTimer !== null) this._clock.clearTimeout(this._mouseMoveTimer);
-    this._mouseMoveTimer = null;
-    this._v?.mouseMove(q.x, q.y);
+    this._sendImmediateMouseMove(q);
   }
 
   private _flushPendingMouseMove(): void {
-    if (this._mouseMoveTimer !== null) this._clock.clearTimeout(this._mouseMoveTimer);
-    this._mouseMoveTimer = null;
+    this._mouseMoveTimer = this._stop(this._mouseMoveTimer);
     const pending = this._pendingMouseMove;
     if (!pending) return;
     this._pendingMouseMove = null;
@@ -739,8 +728,7 @@ export class ViewerPageController extends Observable {
   }
 
   private _sendImmediateMouseMove(q: Point): void {
-    if (this._mouseMoveTimer !== null) this._clock.clearTimeout(this._mouseMoveTimer);
-    this._mouseMoveTimer = null;
+    this._mouseMoveTimer = this._stop(this._mouseMoveTimer);
     this._pendingMouseMove = null;
     this._lastMouseMoveAt = this._clock.now();
     this._v?.mouseMove(q.x, q.y);
