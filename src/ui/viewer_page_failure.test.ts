@@ -36,6 +36,7 @@ describe('failure classification', () => {
     expect(classifyFailure('timed out', 'Office PC', '123 456 789').body).toContain('with Office PC (123 456 789) within 12 seconds.');
     expect(classifyFailure('Handshake error.', 'x', 'y').body).toBe('Handshake error.');
     expect(classifyFailure(null, 'x', 'y').body).toBe('Session connection failed.');
+    expect(classifyFailure('', 'x', 'y').body).toBe('Session connection failed.');
   });
 });
 

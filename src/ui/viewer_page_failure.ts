@@ -100,7 +100,8 @@ const FAILURE_ROWS: readonly FailureRow[] = [
 
 /** The failure card for an error text (null or empty: the default text). */
 export function classifyFailure(errorText: string | null | undefined, title: string, formattedId: string): FailureView {
-  const text = errorText ?? DEFAULT_FAILURE_TEXT;
+  // An empty text says no more than a missing one.
+  const text = errorText === null || errorText === undefined || errorText === '' ? DEFAULT_FAILURE_TEXT : errorText;
   const lower = text.toLowerCase();
   for (const row of FAILURE_ROWS) {
     if (row.needles.some((n) => lower.includes(n))) {
