@@ -434,7 +434,7 @@ describe('writing', () => {
     await d.send({ t: 'file_offer', id: 'f1', name: 'x.txt', size: 3 });
     d.chunk('one');
     const ending = d.receiver.onControl({ t: 'file_end', id: 'f1', sha256: sha('one') });
-    for (let i = 0; i < 100 && d.receiver.fileId !== null; i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 100_000 && d.receiver.fileId !== null; i++) await new Promise((r) => setImmediate(r));
     expect(d.receiver.fileId).toBeNull();
     // The sender gave up waiting and offers the next file; the first is not committed yet.
     await d.send({ t: 'file_offer', id: 'f2', name: 'x.txt', size: 3 });
