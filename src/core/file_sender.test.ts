@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { installTestPlatform, waitUntil, type TestPlatform } from '../platform/testing';
 import { createFakeChannelPair, type FakeDataChannel } from '../platform/fake_rtc';
 import { FileReceiver, type OfferMeta } from '../host/file_receiver';
 import { downloadDir, expandTransferPaths } from './files';
@@ -17,13 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => p.cleanup());
 
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (cond()) return;
-    await new Promise<void>((r) => setImmediate(r));
-  }
-  throw new Error('timed out waiting for ' + what);
-}
+const until = waitUntil;
 
 function bytes(n: number, seed = 1): Uint8Array {
   const b = new Uint8Array(n);

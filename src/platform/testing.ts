@@ -64,3 +64,16 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
   setPlatform(p);
   return p;
 }
+
+/**
+ * Waits over event-loop turns until `cond` holds. Tests that mix the fake clock with real
+ * file I/O need a varying number of turns on a busy machine, so the bound is real time.
+ */
+export async function waitUntil(cond: () => boolean, what = 'condition', ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (cond()) return;
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  throw new Error('timed out waiting for ' + what);
+}

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { installTestPlatform, waitUntil, type TestPlatform } from '../platform/testing';
 import type { FakeDataChannel } from '../platform/fake_rtc';
 import { AppLog } from '../core/log';
 import { Emitter } from '../core/observable';
@@ -60,13 +60,7 @@ async function settle(rounds = 12): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (cond()) return;
-    await new Promise<void>((r) => setImmediate(r));
-  }
-  throw new Error('timed out waiting for ' + what);
-}
+const until = waitUntil;
 
 async function logLines(): Promise<string[]> {
   await AppLog.flush();
