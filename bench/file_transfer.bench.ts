@@ -2,19 +2,14 @@
 // and the receiver (SHA-256 at both ends), against the raw data channel carrying the same
 // 16384-byte chunks under the same back-pressure, in the same run and over the same channel.
 // Prints the throughput of each and their ratio.
-import type { Page } from 'playwright-core';
-import { inPageWith, launchBrowser } from '../e2e/support/browser';
+import { launchBrowser } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/dev_server';
-import type * as Peer from './support/transfer_peer';
+import { connectTransferPages, inPeer } from './support/transfer_pages';
 
 const MIB = 1048576;
 const SIZE = Number(process.env.BENCH_TRANSFER_MIB ?? 256) * MIB;
 const WARMUP = 32 * MIB;
-const PEER = '/bench/support/transfer_peer.ts';
-
-function inPage<A, R>(page: Page, fn: (peer: typeof Peer, arg: A) => Promise<R> | R, arg: A): Promise<R> {
-  return inPageWith(page, PEER, fn, arg);
-}
+const inPage = inPeer;
 
 const rate = (bytes: number, ms: number): number => bytes / MIB / (ms / 1000);
 
@@ -23,18 +18,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [port] } });
   try {
     // Two pages, as two devices: each has its own thread and its own OPFS folder.
-    const sender = await browser.newPage();
-    const receiver = await browser.newPage();
-    for (const page of [sender, receiver]) await page.goto(url + '/e2e/pages/blank.html');
-    await inPage(sender, (p) => p.setupPlatform('bench-sender'), null);
-    await inPage(receiver, (p) => p.setupPlatform('bench-receiver'), null);
-    const offer = await inPage(sender, (p) => p.createOffer(), null);
-    const answer = await inPage(receiver, (p, sdp) => p.acceptOffer(sdp), offer);
-    await inPage(sender, (p, sdp) => p.applyAnswer(sdp), answer);
-    await inPage(sender, (p) => p.waitOpen(), null);
-    await inPage(receiver, (p) => p.waitOpen(), null);
-    await inPage(sender, (p) => p.startSender(), null);
-    await inPage(receiver, (p) => p.startReceiver(), null);
+    const { sender, receiver } = await connectTransferPages(browser, url, 'bench');
 
     console.log(`file transfer: writing the ${SIZE / MIB} MiB source file…`);
     const digest = await inPage(sender, (p, n) => p.writeFile('/documents/bench.bin', n, 5), SIZE);

@@ -2,35 +2,20 @@
 // writing to its own OPFS folder; the received bytes are compared with the sent ones.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { assertLoopbackCandidatePair, inPageWith, launchBrowser, type PageImport } from './support/browser';
+import { assertLoopbackCandidatePair, launchBrowser, type PageImport } from './support/browser';
+import { connectTransferPages, inPeer, PEER } from '../bench/support/transfer_pages';
 import type * as Peer from '../bench/support/transfer_peer';
 
 const devServerUrl = inject('devServerUrl');
-const PEER = '/bench/support/transfer_peer.ts';
 
 let browser: Browser;
 let sender: Page;
 let receiver: Page;
-
-/** Runs `fn` with the peer module inside a page. */
-function inPage<A, R>(page: Page, fn: (peer: typeof Peer, arg: A) => Promise<R> | R, arg: A): Promise<R> {
-  return inPageWith(page, PEER, fn, arg);
-}
+const inPage = inPeer;
 
 beforeAll(async () => {
   browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port)] } });
-  sender = await browser.newPage();
-  receiver = await browser.newPage();
-  for (const page of [sender, receiver]) await page.goto(devServerUrl + '/e2e/pages/blank.html');
-  await inPage(sender, (p) => p.setupPlatform('e2e-sender'), null);
-  await inPage(receiver, (p) => p.setupPlatform('e2e-receiver'), null);
-  const offer = await inPage(sender, (p) => p.createOffer(), null);
-  const answer = await inPage(receiver, (p, sdp) => p.acceptOffer(sdp), offer);
-  await inPage(sender, (p, sdp) => p.applyAnswer(sdp), answer);
-  await inPage(sender, (p) => p.waitOpen(), null);
-  await inPage(receiver, (p) => p.waitOpen(), null);
-  await inPage(sender, (p) => p.startSender(), null);
-  await inPage(receiver, (p) => p.startReceiver(), null);
+  ({ sender, receiver } = await connectTransferPages(browser, devServerUrl, 'e2e'));
 });
 
 afterAll(async () => {
