@@ -22,7 +22,8 @@ const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeM
 const sources = Math.max(
   newest('src'),
   newest('public'),
-  ...['index.html', 'vite.config.ts', 'package.json'].map((f) => (existsSync(f) ? statSync(f).mtimeMs : 0)),
+  newest('scripts'),
+  ...['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'].map((f) => (existsSync(f) ? statSync(f).mtimeMs : 0)),
 );
 if (built < sources) {
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
