@@ -378,3 +378,61 @@ function EnvRow({ label, value, onCopy }: { label: string; value: string; onCopy
     </div>
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// The privacy dialog's content (shown in the kit's dialog)
+
+const PRIVACY_PARAGRAPHS: readonly { heading: string; body: string }[] = [
+  {
+    heading: '1. Pure Peer-to-Peer Protocol',
+    body: 'Quorvex works zero-knowledge: screen video, audio in both directions, mouse and keyboard input, clipboard contents and files travel directly between the two endpoints over WebRTC (DTLS-SRTP for media, SCTP data channels for everything else).',
+  },
+  {
+    heading: '2. Relay Ephemerality',
+    body: 'The signaling server only relays the session handshake (offers, answers and ICE candidates). It does not inspect, cache or terminate encryption keys, and it never processes session data.',
+  },
+  {
+    heading: '3. Cryptographic Nonce Binding',
+    body: "The authentication challenge is answered with an HMAC bound to both endpoints' DTLS certificate fingerprints, so a man in the middle at the signaling server cannot take over the session.",
+  },
+  {
+    heading: '4. Consent & Authorization',
+    body: "Screen capture and input stay blocked until the host's user consents to the session or fixed unattended credentials authenticate it.",
+  },
+  {
+    heading: '5. Telemetry & Local Data',
+    body: "Logs and recordings stay on this device's local storage. No analytics or usage telemetry is sent to other parties' servers.",
+  },
+];
+
+export function PrivacyDialogContent({ onClose, titleId }: { onClose: () => void; titleId: string }) {
+  return (
+    <div className="qv-privacy">
+      <div className="qv-privacy-head">
+        <TintedIcon name="privacy" size={40} iconSize={22} />
+        <div className="qv-about-spec-text">
+          <h2 id={titleId} className="qv-about-updates-title">
+            Privacy &amp; Data Governance
+          </h2>
+          <p className="qv-about-small">Zero-knowledge security posture</p>
+        </div>
+        <AppleTooltip message="Close">
+          <button type="button" className="qv-about-copy qv-privacy-close" aria-label="Close" onClick={onClose}>
+            <IconBox name="close" size={18} />
+          </button>
+        </AppleTooltip>
+      </div>
+      <div className="qv-privacy-body" tabIndex={0} aria-label="Privacy terms">
+        {PRIVACY_PARAGRAPHS.map((p) => (
+          <section key={p.heading} className="qv-privacy-paragraph">
+            <h3 className="qv-about-spec-title">{p.heading}</h3>
+            <p className="qv-about-small">{p.body}</p>
+          </section>
+        ))}
+      </div>
+      <div className="qv-privacy-actions">
+        <AppleButton label="Close" onPressed={onClose} />
+      </div>
+    </div>
+  );
+}

@@ -8,10 +8,10 @@ import { downloadDir, openDownloadFolder } from '../core/files';
 import { AppLog } from '../core/log';
 import { StreamQualityPreset, type Settings } from '../core/settings';
 import { getPlatform } from '../platform';
-import { AppleBadge, AppleCard, AppleChip, AppleColors, AppleSecondaryButton } from './apple_design';
+import { AppleBadge, AppleButton, AppleCard, AppleChip, AppleColors, AppleSecondaryButton, AppleTextField } from './apple_design';
 import { useSnack } from './connect_tab';
 import { HubSection, HubTabPage, HubTabTitle, RowText, StatusLine, TintedIcon } from './hub_sections';
-import { Icon } from './icons';
+import { Icon, IconBox } from './icons';
 import { RELAY_ONLINE_PREFIX, RelayTexts, checkRelay, displayServerUrl, validateServerUrl } from './settings_tab_relay';
 import { useObservableObject } from './use_observable';
 import './settings_tab.css';
@@ -295,5 +295,51 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
         </AppleCard>
       </HubSection>
     </HubTabPage>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server dialog's content (shown in the kit's dialog)
+
+/** The example shown as the field's hint. */
+export const SERVER_URL_HINT = 'wss://relay.example.com/ws';
+
+export function RelayServerDialogContent({
+  initialText,
+  onClose,
+  titleId,
+}: {
+  initialText: string;
+  /** true for "Save & Apply", false for "Cancel", with the field's text. */
+  onClose: (answer: boolean, text: string) => void;
+  titleId: string;
+}) {
+  const [text, setText] = useState(initialText);
+  return (
+    <div className="qv-relay-dialog">
+      <h2 id={titleId} className="qv-relay-dialog-title">
+        Signaling &amp; Relay Infrastructure
+      </h2>
+      <p className="qv-hub-row-sub">Set the WebSocket signaling relay endpoint for connection handshakes.</p>
+      <AppleTextField
+        label="Signaling Server URL"
+        hint={SERVER_URL_HINT}
+        value={text}
+        onChange={(e) => setText(e.currentTarget.value)}
+        prefix={<IconBox name="cloud" size={18} />}
+        type="url"
+        inputMode="url"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        name="serverUrl"
+      />
+      <p className="qv-relay-dialog-note">Production environments require wss:// with valid TLS. Restart the client after saving.</p>
+      <div className="qv-relay-dialog-actions">
+        <AppleSecondaryButton label="Cancel" onPressed={() => onClose(false, text)} />
+        <AppleButton label="Save & Apply" onPressed={() => onClose(true, text)} />
+      </div>
+    </div>
   );
 }
