@@ -131,10 +131,9 @@ export const HubNoticesContext = createContext<HubNotices | null>(null);
 /** The hub's notices (a private queue outside of an application root, e.g. in tests). */
 export function useHubNotices(): HubNotices {
   const fromContext = useContext(HubNoticesContext);
-  const own = useRef<HubNotices | null>(null);
-  if (fromContext) return fromContext;
-  own.current ??= new HubNotices();
-  return own.current;
+  // Made once per component; idle until something is shown on it.
+  const [own] = useState(() => new HubNotices());
+  return fromContext ?? own;
 }
 
 /** The tabs' notice routine: the text for 3 seconds, queued behind a notice already shown. */

@@ -61,10 +61,6 @@ function toggleFullScreen(): void {
 const STAY_STATE = { quorvexPage: 'viewer' };
 
 export function ViewerPage({ appState, partnerId, password, viewOnly, alias = null, onClose }: ViewerPageProps) {
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  });
   // Made once per page; it opens nothing until attached, so a discarded render costs nothing.
   const [page] = useState(
     () =>
@@ -75,11 +71,13 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         viewOnly,
         alias,
         clock: getPlatform().clock,
-        onClose: () => onCloseRef.current(),
+        onClose,
         haptic,
         toggleFullScreen,
       }),
   );
+  // The page closes through the view's latest callback.
+  useLayoutEffect(() => page.setOnClose(onClose), [page, onClose]);
   const screenRef = useRef<HTMLDivElement | null>(null);
   // Subscribed before the page is attached below, so the first session is rendered at once.
   useObservableObject(page);

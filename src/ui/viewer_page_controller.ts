@@ -146,7 +146,7 @@ export class ViewerPageController extends Observable {
 
   private readonly _app: PageApp;
   private readonly _clock: Clock;
-  private readonly _onClose: () => void;
+  private _onClose: () => void;
   private readonly _haptic: (impact: 'light' | 'medium') => void;
   private readonly _toggleFullScreen: () => void;
   private readonly _confirmHostDrop: ConfirmHostDrop | null;
@@ -238,6 +238,11 @@ export class ViewerPageController extends Observable {
   /** The system back action may close the page. */
   get allowPop(): boolean {
     return this._allowPop;
+  }
+
+  /** Replaces what takes the page off the screen (the view hands in its latest callback). */
+  setOnClose(onClose: () => void): void {
+    this._onClose = onClose;
   }
 
   get attached(): boolean {
