@@ -12,7 +12,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
-import type { AppState } from '../app_state';
+import type { ScreenAppState } from './viewer_page';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
 import { SignalingStatus } from '../core/signaling_client';
@@ -161,7 +161,7 @@ export function HubNoticeHost({ notices, bottom }: { notices: HubNotices; bottom
 // The tab
 
 export interface ConnectTabProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /** Switches the hub to the Settings tab. */
   onOpenSettings: () => void;
 }
@@ -477,7 +477,7 @@ function ThisDeviceCard() {
   );
 }
 
-function StatusRibbon({ appState, onProbe }: { appState: AppState; onProbe: () => void }) {
+function StatusRibbon({ appState, onProbe }: { appState: ScreenAppState; onProbe: () => void }) {
   const status = useObservable(appState.signaling.status);
   const online = useObservable(appState.onlineIds);
   useObservableObject(appState.addressBook);

@@ -9,7 +9,7 @@ import { ViewerPage } from './viewer_page';
 import { FakeSession } from './viewer_page_test_support';
 
 let platform: TestPlatform;
-let appState: AppState;
+let appState: AppState<FakeSession>;
 let sessions: FakeSession[];
 let closes: number;
 
