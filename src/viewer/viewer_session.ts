@@ -35,8 +35,10 @@ import {
 import { VideoRenderer } from './viewer_session_renderer';
 import { offerDirectionsByMid, type SdpDirection } from './viewer_session_sdp';
 import { computeStatsSample, reportEntries, SessionStats } from './viewer_session_stats';
+import { FailureText, RENDERER_FAILURE_PREFIX } from './viewer_session_failures';
 
 export { SessionStats } from './viewer_session_stats';
+export { FailureText, RENDERER_FAILURE_PREFIX, type FailureTextName } from './viewer_session_failures';
 export { VideoRenderer, type VideoSize } from './viewer_session_renderer';
 
 /** The connection phase; `failed` and `ended` are final. */
@@ -414,7 +416,7 @@ export class ViewerSession {
       await this.renderer.initialize();
     } catch (e) {
       AppLog.error('viewer: renderer initialize failed', e);
-      this._fail('Failed to initialize video display renderer: ' + errorMessage(e));
+      this._fail(RENDERER_FAILURE_PREFIX + errorMessage(e));
       return;
     }
     if (this._inert) return;
@@ -422,10 +424,10 @@ export class ViewerSession {
     this._errorsSubscription = this.signaling.errors((error) => this._onSignalingError(error, target));
     this._handshakeTimer.start(HANDSHAKE_TIMEOUT_MS, () => {
       const p = this.phase.value;
-      if (p !== ViewerPhase.live && p !== ViewerPhase.waitingConsent) this._fail('Connection timed out. Target system did not respond.');
+      if (p !== ViewerPhase.live && p !== ViewerPhase.waitingConsent) this._fail(FailureText.handshakeTimedOut);
     });
     if (!this.signaling.send(this.partnerId, { k: 'connect', r: 'v' })) {
-      this._fail('Not connected to the signaling server. Check internet connection.');
+      this._fail(FailureText.notConnected);
     }
   }
 
@@ -434,19 +436,19 @@ export class ViewerSession {
     const aboutThisHost = address === null || address === target || address === this.partnerId;
     switch (error.code) {
       case 'peer_offline':
-        if (aboutThisHost) this._fail('Remote PC is offline or Quorvex is not running on it.');
+        if (aboutThisHost) this._fail(FailureText.peerOffline);
         break;
       case 'bad_target':
-        if (aboutThisHost) this._fail('Target ID is invalid. Please verify the 9-digit ID.');
+        if (aboutThisHost) this._fail(FailureText.badTarget);
         break;
       case 'not_registered':
-        this._fail('Signaling connection not registered. Reconnecting to server…');
+        this._fail(FailureText.notRegistered);
         break;
       case 'rate_limited':
-        this._fail('Too many connection attempts. Please wait a moment.');
+        this._fail(FailureText.rateLimited);
         break;
       case 'server_full':
-        this._fail('Signaling server is at maximum capacity.');
+        this._fail(FailureText.serverFull);
         break;
       default:
         break;
@@ -477,13 +479,13 @@ export class ViewerSession {
         break;
       }
       case 'busy':
-        this._fail('Partner is already in a session.');
+        this._fail(FailureText.busy);
         break;
       case 'locked':
-        this._fail('Too many failed attempts. Try again later.');
+        this._fail(FailureText.locked);
         break;
       case 'unsupported':
-        this._fail('That device cannot be remote-controlled.');
+        this._fail(FailureText.unsupported);
         break;
       default:
         break;
@@ -605,7 +607,7 @@ export class ViewerSession {
     if (this._inert) return;
     if (state === 'failed') {
       if (this._live) this._lost = true;
-      this._fail('Connection failed (network/firewall).');
+      this._fail(FailureText.connectionFailed);
     } else if (state === 'closed' || state === 'disconnected') {
       if (!this._live) return;
       this._lost = true;
@@ -697,21 +699,21 @@ export class ViewerSession {
         if (typeof nonce === 'string' && this._remoteFingerprint !== null && this._localFingerprint !== null) {
           sendMsg(this._ctl, { t: 'auth', mac: computeMac(this._password, nonce, this._remoteFingerprint, this._localFingerprint) });
         } else {
-          this._fail('Handshake error.');
+          this._fail(FailureText.handshakeError);
         }
         break;
       }
       case 'auth_ok':
         this._handshakeTimer.start(CONSENT_TIMEOUT_MS, () => {
-          if (!this._live) this._fail('Authorization timed out. Host did not respond.');
+          if (!this._live) this._fail(FailureText.consentTimedOut);
         });
         this.phase.value = ViewerPhase.waitingConsent;
         break;
       case 'auth_fail':
-        this._fail('Wrong password.');
+        this._fail(FailureText.wrongPassword);
         break;
       case 'denied':
-        this._fail(msg.reason === 'capture_failed' ? 'The remote host failed to capture its screen.' : 'The other side denied the connection.');
+        this._fail(msg.reason === 'capture_failed' ? FailureText.captureFailed : FailureText.denied);
         break;
       case 'ready':
         this._onReady(msg);
