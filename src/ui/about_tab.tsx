@@ -3,7 +3,7 @@
 // and the legal texts with the licence page and the privacy dialog. It keeps no state of its
 // own: every build reads the updater, the "serverUrl" preference and the log's path.
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { AppState } from '../app_state';
+import type { ScreenAppState } from './viewer_page';
 import { setClipboardText } from '../core/clipboard';
 import { formatBytes } from '../core/files';
 import { AppLog } from '../core/log';
@@ -87,7 +87,7 @@ export function operatingSystemText(osVersion: string): string {
   return 'android (' + first + ')';
 }
 
-export function AboutTab({ appState }: { appState: AppState }) {
+export function AboutTab({ appState }: { appState: ScreenAppState }) {
   useObservableObject(appState);
   useObservableObject(appState.settings);
   const updater = appState.updater;

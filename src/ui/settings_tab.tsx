@@ -3,7 +3,7 @@
 // ("relay") with its health check and the dialog that changes its address. Every control
 // shows the stored value and writes through the settings or the application state at once.
 import { useEffect, useRef, useState } from 'react';
-import type { AppState } from '../app_state';
+import type { ScreenAppState } from './viewer_page';
 import { downloadDir, openDownloadFolder } from '../core/files';
 import { AppLog } from '../core/log';
 import { StreamQualityPreset, type Settings } from '../core/settings';
@@ -119,7 +119,7 @@ export async function applyServerDialogResult({ answer, text }: ServerDialogResu
 // The tab
 
 export interface SettingsTabProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /**
    * Opens the recordings gallery (the recording player without a recording). The hub passes
    * it; without one the "Recordings" button does nothing.
