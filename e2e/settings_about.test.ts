@@ -3,7 +3,7 @@
 // answers and a closed port, the About tab against the relay's version document, the licence
 // page, and screenshots of both tabs at three sizes in both themes.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';

@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-// @ts-expect-error -- a plain script without type declarations
 import { packagesNeedInstall } from './setup.mjs';
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
@@ -35,7 +34,7 @@ test('without the browser tests\' tools and without root, npm test stops at once
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   // As root, the check runs as the unprivileged "nobody", so that it cannot install anything.
   const [command, args] = asRoot
-    ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script]]
+    ? ['/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script]]
     : [process.execPath, ['-e', script]];
   const r = spawnSync(command, args, {
     env: { PATH: '/nonexistent', HOME: '/nonexistent' },
