@@ -84,7 +84,8 @@ test('a fresh clone: npm start installs the packages and serves the application;
 
   // npm test: the packages are fresh now, the tools are there; type check, lint and one file.
   const tested = spawnSync('npm', ['test', '--', 'scripts/licenses.test.ts'], { cwd: repo, env: offlineEnv, encoding: 'utf8', timeout: 240_000 });
-  const all = tested.stdout + tested.stderr;
+  // eslint-disable-next-line no-control-regex -- colour codes of the runner's output
+  const all = (tested.stdout + tested.stderr).replace(/\x1b\[[0-9;]*m/g, '');
   expect(tested.status, all).toBe(0);
   expect(all).not.toContain('set-up: installing');
   expect(all).toMatch(/Tests\s+2 passed/);
