@@ -65,10 +65,14 @@ test('the card\'s voice, viewer-audio and chat buttons follow their values; "Sen
   });
   // The narrow and the wide card name the viewer's audio differently; CSS shows one of them.
   expect(buttons()).toEqual(['Reply Voice', 'Viewer Audio On', 'Viewer Audio', 'Chat (4)', 'Send Files', 'Disconnect Now']);
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'Viewer Audio On' })));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'Viewer Audio On' }));
+  });
   expect(buttons().slice(1, 3)).toEqual(['Unmute Viewer', 'Unmute Viewer']);
 
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'Chat (4)' })));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'Chat (4)' }));
+  });
   expect(session.calls).toContain('markChatRead');
   expect(buttons()).toContain('Chat');
 
