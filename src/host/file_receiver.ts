@@ -27,11 +27,6 @@ export function withinAutoAcceptLimits(fileCount: number, totalSize: number): bo
 }
 
 const MAX_ID_LENGTH = 64;
-/**
- * Chunks are handed to the writer in runs of up to this many bytes: a browser's file system
- * pays a fixed cost per write, and a worker per message, that 16 KiB writes cannot carry.
- */
-const WRITE_RUN_BYTES = 1048576;
 
 export type OfferMeta = Readonly<Record<string, unknown>>;
 
@@ -87,9 +82,6 @@ interface OpenFile {
   writer: HashedFileWriter;
   expectedSize: number;
   received: number;
-  /** Chunks taken but not yet handed to the writer, gathered into one buffer, and their byte count. */
-  run: Uint8Array | null;
-  runBytes: number;
   meta: OfferMeta;
   inBatch: boolean;
   segmentCount: number;
@@ -171,7 +163,10 @@ export class FileReceiver {
     }
   }
 
-  /** One binary message of the channel. */
+  /**
+   * One binary message of the channel. Its bytes are taken over (their buffer may be moved to
+   * the transfer worker): the caller must not use them again.
+   */
   onChunk(data: Uint8Array | ArrayBuffer): void {
     const file = this._file;
     if (!file) return;
@@ -184,26 +179,8 @@ export class FileReceiver {
       return;
     }
     file.received += bytes.byteLength;
-    // The bytes are copied into the run: the writer takes its buffers away from this thread.
-    for (let at = 0; at < bytes.byteLength; ) {
-      if (!file.run) file.run = new Uint8Array(Math.min(WRITE_RUN_BYTES, file.expectedSize - file.received + bytes.byteLength - at));
-      const n = Math.min(bytes.byteLength - at, file.run.byteLength - file.runBytes);
-      file.run.set(n === bytes.byteLength ? bytes : bytes.subarray(at, at + n), file.runBytes);
-      file.runBytes += n;
-      at += n;
-      if (file.runBytes === file.run.byteLength) this._flushRun(file);
-    }
+    file.writer.write(bytes);
     this._report(false);
-  }
-
-  /** Hands the gathered chunks to the writer as one write behind the earlier ones. */
-  private _flushRun(file: OpenFile): void {
-    const run = file.run;
-    const length = file.runBytes;
-    file.run = null;
-    file.runBytes = 0;
-    if (!run || length === 0) return;
-    file.writer.write(length === run.byteLength ? run : run.subarray(0, length));
   }
 
   /** Ends everything: the batch is forgotten, a file in flight deleted, `onCancelled` called. */
@@ -435,8 +412,6 @@ export class FileReceiver {
       writer,
       expectedSize: size,
       received: 0,
-      run: null,
-      runBytes: 0,
       meta,
       inBatch: segments !== null,
       segmentCount: segments ? segments.length : 0,
@@ -449,7 +424,6 @@ export class FileReceiver {
   private async _onFileEnd(id: string, message: JsonMessage): Promise<void> {
     const file = this._file;
     if (!file || file.id !== id || this._fileId !== id) return;
-    this._flushRun(file);
     let written: { sha256: string; writeFailed: boolean };
     try {
       written = await file.writer.finish();
@@ -494,10 +468,6 @@ export class FileReceiver {
     this._file = null;
     this._fileId = null;
     if (!file) return;
-    if (remove) {
-      file.run = null;
-      file.runBytes = 0;
-    } else this._flushRun(file);
     try {
       if (remove) await file.writer.abort();
       else await file.writer.close();

@@ -19,11 +19,19 @@ export type Meter = <T>(work: () => T) => T;
 
 const unmetered: Meter = (work) => work();
 
-/** Hashes the bytes queued to it and writes them to a sink in order. */
+/**
+ * Bytes are handed to a sink in runs of up to this many: a browser's file system pays a fixed
+ * cost per write that 16 KiB writes cannot carry.
+ */
+export const WRITE_RUN_BYTES = 1048576;
+
+/** Hashes the bytes queued to it and writes them to a sink in order, gathered into runs. */
 export class HashingWriter implements HashedFileWriter {
   private _writes: Promise<void> = Promise.resolve();
   private _writeFailed = false;
   private _done = false;
+  private _run: Uint8Array | null = null;
+  private _runBytes = 0;
 
   private constructor(
     private readonly _hash: ChunkedSha256,
@@ -39,7 +47,28 @@ export class HashingWriter implements HashedFileWriter {
 
   write(bytes: Uint8Array): void {
     if (this._done) return;
-    this._meter(() => this._hash.add(bytes));
+    this._meter(() => {
+      this._hash.add(bytes);
+      // Copied into the run, so the caller's buffer is free again at once.
+      for (let at = 0; at < bytes.byteLength; ) {
+        if (!this._run) this._run = new Uint8Array(WRITE_RUN_BYTES);
+        const n = Math.min(bytes.byteLength - at, WRITE_RUN_BYTES - this._runBytes);
+        this._run.set(n === bytes.byteLength ? bytes : bytes.subarray(at, at + n), this._runBytes);
+        this._runBytes += n;
+        at += n;
+        if (this._runBytes === WRITE_RUN_BYTES) this._flush();
+      }
+    });
+  }
+
+  /** Queues the gathered run as one write behind the earlier ones; a failure marks the file. */
+  private _flush(): void {
+    const run = this._run;
+    const length = this._runBytes;
+    this._run = null;
+    this._runBytes = 0;
+    if (!run || length === 0) return;
+    const bytes = length === run.byteLength ? run : run.subarray(0, length);
     const out = this._out;
     this._writes = this._writes
       .then(() => this._meter(() => out.write(bytes)))
@@ -49,6 +78,7 @@ export class HashingWriter implements HashedFileWriter {
   }
 
   async finish(): Promise<{ sha256: string; writeFailed: boolean }> {
+    this._flush();
     await this._writes;
     this._hash.close();
     return { sha256: this._digest.hex, writeFailed: this._writeFailed };
@@ -56,6 +86,7 @@ export class HashingWriter implements HashedFileWriter {
 
   async close(): Promise<void> {
     if (this._done) return;
+    this._flush();
     this._done = true;
     await this._writes;
     if (this._writeFailed) {
@@ -68,6 +99,8 @@ export class HashingWriter implements HashedFileWriter {
   async abort(): Promise<void> {
     if (this._done) return;
     this._done = true;
+    this._run = null;
+    this._runBytes = 0;
     await this._writes;
     await this._out.abort();
   }

@@ -7,7 +7,7 @@ import { HashingReader, HashingWriter, type ByteSink, type Meter } from './hashe
 export type TransferWorkerRequest =
   | { op: 'ping'; req: number }
   | { op: 'open_write'; req: number; sid: number; handle: FileSystemFileHandle }
-  | { op: 'write'; sid: number; bytes: Uint8Array }
+  | { op: 'write'; sid: number; parts: Uint8Array[] }
   | { op: 'finish'; req: number; sid: number }
   | { op: 'close'; req: number; sid: number }
   | { op: 'abort'; req: number; sid: number }
@@ -135,10 +135,12 @@ function handle(m: TransferWorkerRequest): void {
         return true;
       });
       return;
-    case 'write':
+    case 'write': {
       // A write to a writer that is gone is dropped; its file is being discarded.
-      writers.get(m.sid)?.write(m.bytes);
+      const writer = writers.get(m.sid);
+      if (writer) for (const part of m.parts) writer.write(part);
       return;
+    }
     case 'finish':
       answer(m.req, () => writerOf(m.sid).finish());
       return;

@@ -24,7 +24,7 @@ type WithoutReq<T> = T extends unknown ? Omit<T, 'req'> : never;
 
 export interface WorkerTransferIoOptions {
   /** The OPFS behind the page's file system, where received files are staged. */
-  opfs: OpfsFileSystem;
+  opfs: Pick<OpfsFileSystem, 'openStaged'>;
   /** The page's file system (reads of picked files and OPFS alike go through its blobs). */
   fs: FileSystem;
   /** Whether a path lies in `opfs` (not in a mount beside it). */
@@ -145,8 +145,15 @@ export class WorkerTransferIo implements TransferFileIo {
   }
 }
 
+/** Bytes handed to the worker per message: each message costs the page a fixed amount. */
+const POST_BYTES = 1048576;
+
 class WorkerWriter implements HashedFileWriter {
   private _done = false;
+  /** Bytes not yet posted, and the buffers that move with them. */
+  private _parts: Uint8Array[] = [];
+  private _transfer: ArrayBuffer[] = [];
+  private _partBytes = 0;
 
   constructor(
     private readonly _io: WorkerTransferIo,
@@ -155,17 +162,35 @@ class WorkerWriter implements HashedFileWriter {
   ) {}
 
   write(bytes: Uint8Array): void {
-    if (this._done) return;
-    const message: Op<'write'> = { op: 'write', sid: this._sid, bytes };
-    this._io._post(message, [bytes.buffer]);
+    if (this._done || bytes.byteLength === 0) return;
+    const buffer = bytes.buffer;
+    // A view of its whole buffer moves to the worker; a part of a larger buffer is copied.
+    if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
+      this._parts.push(bytes);
+      this._transfer.push(buffer);
+    } else this._parts.push(bytes.slice());
+    this._partBytes += bytes.byteLength;
+    if (this._partBytes >= POST_BYTES) this._post();
+  }
+
+  private _post(): void {
+    if (this._parts.length === 0) return;
+    const message: Op<'write'> = { op: 'write', sid: this._sid, parts: this._parts };
+    const transfer = this._transfer;
+    this._parts = [];
+    this._transfer = [];
+    this._partBytes = 0;
+    this._io._post(message, transfer);
   }
 
   finish(): Promise<{ sha256: string; writeFailed: boolean }> {
+    this._post();
     return this._io._call({ op: 'finish', sid: this._sid });
   }
 
   async close(): Promise<void> {
     if (this._done) return;
+    this._post();
     this._done = true;
     try {
       await this._io._call({ op: 'close', sid: this._sid });
@@ -179,6 +204,8 @@ class WorkerWriter implements HashedFileWriter {
   async abort(): Promise<void> {
     if (this._done) return;
     this._done = true;
+    this._parts = [];
+    this._transfer = [];
     await this._io._call({ op: 'abort', sid: this._sid }).catch(() => undefined);
     await this._staged.discard();
   }
