@@ -109,7 +109,9 @@ export class IdStore {
       this.touch(key);
       return { id: known.id, saved: known.saving ?? Promise.resolve() };
     }
-    if (this._byKey.size >= this._capacity && !this._evictOne(inUse)) throw new IdStoreFullError();
+    while (this._byKey.size >= this._capacity) {
+      if (!this._evictOne(inUse)) throw new IdStoreFullError();
+    }
     let id: string;
     do id = String(randomInt(100_000_000, 1_000_000_000));
     while (this._used.has(id));
