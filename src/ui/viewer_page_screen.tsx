@@ -7,6 +7,7 @@ import { assignRef } from './apple_design';
 import { useObservable } from './use_observable';
 import type { PageKeyEvent, PageSession, ViewerPageController } from './viewer_page_controller';
 import { Icon } from './icons';
+import { SecureStillUrls } from './viewer_page_secure_still';
 import { Matrix4, type Point } from './viewer_page_pointer';
 
 /** Hands files dropped onto the remote screen to the page, with the drop point in the area. */
@@ -32,37 +33,11 @@ function keyEventOf(e: ReactKeyboardEvent, down: boolean): PageKeyEvent {
 
 /** The secure-desktop still; the previous one stays on screen while the next one decodes. */
 function SecureStill({ frame, cover }: { frame: SecureDesktopFrame; cover: boolean }) {
-  const [shown, setShown] = useState<string | null>(null);
-  useEffect(() => {
-    const url = URL.createObjectURL(new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    let cancelled = false;
-    const img = new Image();
-    img.src = url;
-    img.decode().then(
-      () => {
-        if (cancelled) return;
-        setShown((old) => {
-          if (old) URL.revokeObjectURL(old);
-          return url;
-        });
-      },
-      () => {
-        if (!cancelled) URL.revokeObjectURL(url);
-      },
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [frame]);
-  useEffect(
-    () => () => {
-      setShown((old) => {
-        if (old) URL.revokeObjectURL(old);
-        return null;
-      });
-    },
-    [],
-  );
+  const [urls] = useState(() => new SecureStillUrls());
+  useEffect(() => urls.show(frame), [urls, frame]);
+  // Revoked in the cleanup itself: a state update of an unmounting view would never run.
+  useEffect(() => () => urls.clear(), [urls]);
+  const shown = useObservable(urls.shown);
   if (!shown) return null;
   return <img className="qv-vp-still" src={shown} alt="" draggable={false} style={{ objectFit: cover ? 'cover' : 'contain' }} />;
 }
