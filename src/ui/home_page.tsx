@@ -19,9 +19,12 @@ import {
   useScreenDeviceClass,
   withOpacity,
 } from './apple_design';
+import { AboutTab } from './about_tab';
 import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './connect_tab';
 import { Icon, IconBox, type IconName } from './icons';
 import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
+import { SettingsTab } from './settings_tab';
+import { percentOf } from './update_progress';
 import { useObservableObject } from './use_observable';
 import './home_page.css';
 
@@ -49,14 +52,12 @@ const TABS: readonly TabDef[] = [
   { icon: 'info', selectedIcon: 'infoFilled', label: 'About' },
 ];
 
-/** A tab whose page comes later: only its title for now. */
-function TitleOnlyTab({ title }: { title: string }) {
-  return (
-    <div className="qv-tab-page qv-title-tab">
-      <h1 className="qv-title-tab-heading">{title}</h1>
-    </div>
-  );
-}
+/**
+ * Opens the recordings gallery for the Settings tab's "Recordings" button. The gallery (the
+ * recording player opened without a recording) is not part of the application yet; until it
+ * is, the button does nothing.
+ */
+function openRecordingsGallery(): void {}
 
 // ---------------------------------------------------------------------------------------------
 // The page
@@ -130,8 +131,10 @@ export function HomePage({ appState }: HomePageProps) {
         <ViewErrorBoundary key={tab}>
           {tab === 0 ? (
             <ConnectTab appState={appState} onOpenSettings={() => setTab(1)} />
+          ) : tab === 1 ? (
+            <SettingsTab appState={appState} onOpenRecordings={openRecordingsGallery} />
           ) : (
-            <TitleOnlyTab title={TABS[tab].label} />
+            <AboutTab appState={appState} />
           )}
         </ViewErrorBoundary>
       </div>
@@ -412,11 +415,7 @@ function ConflictCard({ onTakeOver }: { onTakeOver: () => void }) {
 // ---------------------------------------------------------------------------------------------
 // Update banner
 
-/** `progress` as a whole percentage, halves away from zero. */
-export function percentOf(progress: number): number {
-  const p = progress * 100;
-  return p < 0 ? -Math.round(-p) : Math.round(p);
-}
+export { percentOf };
 
 /** The banner's sentence for the updater's current state (V is the offered version). */
 export function updateBannerText(u: Pick<UpdateService, 'available' | 'hasError' | 'message' | 'filePath' | 'downloading' | 'totalBytes' | 'progress'>): string {
