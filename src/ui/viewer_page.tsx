@@ -12,6 +12,8 @@ import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard 
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
 import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
+import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
+import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
@@ -78,6 +80,8 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         onClose: () => onCloseRef.current(),
         haptic,
         toggleFullScreen,
+        recordingSettings: appState.settings,
+        snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
       }),
   );
   const screenRef = useRef<HTMLDivElement | null>(null);
@@ -141,6 +145,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
   return (
     <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
       {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
+      <RecordingOverlays page={page} />
       <NoticeBar page={page} />
       {page.confirmOpen ? <DisconnectDialog page={page} /> : null}
     </AppleThemeProvider>
@@ -186,11 +191,33 @@ function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boo
           <span className="qv-vp-status-phase">{viewOnly ? '• View Only' : '• Live'}</span>
         </span>
       </div>
+      <div className="qv-vp-pill qv-vp-rec-tools">
+        <SnapshotTool rec={page.recording} />
+        <RecordingControl rec={page.recording} />
+      </div>
       <button type="button" className="qv-vp-pill qv-vp-hang-up" aria-label="Disconnect" onClick={() => page.disconnect()}>
         <Icon name="hangUp" size={18} />
         <span>Disconnect</span>
       </button>
     </div>
+  );
+}
+
+/** The marker dialog of a running recording and the recordings sheet. */
+function RecordingOverlays({ page }: { page: ViewerPageController }) {
+  const prompt = useObservable(page.recording.markerPrompt);
+  const sheet = useObservable(page.recordingsSheet);
+  return (
+    <>
+      {sheet ? (
+        <RecordingPlayerSheet
+          initialRecording={sheet.initialRecording}
+          notify={(n) => page.snackMsg(n.text, n)}
+          onClose={() => page.closeRecordingsSheet()}
+        />
+      ) : null}
+      {prompt ? <MarkerDialog prompt={prompt} /> : null}
+    </>
   );
 }
 
