@@ -46,22 +46,22 @@ export function browserFrameHost(platform: Platform = getPlatform()): FrameImage
 
 /** Loads frames once each and keeps the object URLs of the frames still wanted. */
 export class FrameImageLoader {
-  private readonly _entries = new Map<string, Promise<LoadedFrame>>();
-  private readonly _urls = new Map<string, string>();
-  private _disposed = false;
+  private readonly _entries = new Map<string, { promise: Promise<LoadedFrame>; url: string | null }>();
 
   constructor(private readonly _host: FrameImageHost) {}
 
   load(path: string): Promise<LoadedFrame> {
     let entry = this._entries.get(path);
     if (!entry) {
-      entry = this._load(path);
-      this._entries.set(path, entry);
+      const created: { promise: Promise<LoadedFrame>; url: string | null } = { promise: Promise.resolve({ kind: 'missing', path }), url: null };
+      created.promise = this._load(path, created);
+      this._entries.set(path, created);
+      entry = created;
     }
-    return entry;
+    return entry.promise;
   }
 
-  private async _load(path: string): Promise<LoadedFrame> {
+  private async _load(path: string, entry: { url: string | null }): Promise<LoadedFrame> {
     let bytes: Uint8Array<ArrayBuffer> | null;
     try {
       bytes = await this._host.read(path);
@@ -76,38 +76,33 @@ export class FrameImageLoader {
       this._host.revokeObjectURL(url);
       return { kind: 'broken', path };
     }
-    // Dropped while it loaded: it is not wanted any more.
-    if (this._disposed || this._entries.get(path) === undefined) {
+    // Dropped while it loaded: nobody shows it.
+    if (this._entries.get(path) !== entry) {
       this._host.revokeObjectURL(url);
       return { kind: 'broken', path };
     }
-    this._urls.set(path, url);
+    entry.url = url;
     return { kind: 'image', path, url };
   }
 
   /** Forgets every frame but `paths`, revoking their URLs. */
   keepOnly(paths: ReadonlyArray<string | null>): void {
     const keep = new Set(paths.filter((p): p is string => p !== null));
-    for (const path of [...this._entries.keys()]) {
+    for (const [path, entry] of [...this._entries]) {
       if (keep.has(path)) continue;
       this._entries.delete(path);
-      const url = this._urls.get(path);
-      if (url) {
-        this._urls.delete(path);
-        this._host.revokeObjectURL(url);
-      }
+      if (entry.url) this._host.revokeObjectURL(entry.url);
     }
   }
 
-  /** Revokes everything. */
+  /** Revokes everything (the loader stays usable). */
   dispose(): void {
-    this._disposed = true;
     this.keepOnly([]);
   }
 
   /** Object URLs currently held (for tests). */
   get liveUrls(): string[] {
-    return [...this._urls.values()];
+    return [...this._entries.values()].flatMap((e) => (e.url ? [e.url] : []));
   }
 }
 

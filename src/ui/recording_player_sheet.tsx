@@ -1,7 +1,7 @@
 // The recordings sheet: one bottom sheet with two faces, the gallery of saved recordings and
 // the player of one of them. `RecordingPlayerSheet` is its one entry component; the page and
 // the Settings tab render it while it is open and take it away in `onClose`.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Clock } from '../platform/types';
 import { getPlatform } from '../platform';
 import type { SessionRecording } from '../viewer/session_recording_model';
@@ -27,14 +27,15 @@ export function RecordingPlayerSheet({ initialRecording = null, notify, onClose,
   const [sheet] = useState(
     () => new RecordingSheetController({ clock: clock ?? getPlatform().clock, initialRecording, notify: (n) => notify(n), onClose: () => onClose() }),
   );
+  // A view taken down and put back at once (development double mounts) keeps its sheet.
+  const mounts = useRef(0);
   useEffect(() => {
+    mounts.current += 1;
     sheet.start();
-    // A view taken down and put back at once (development double mounts) keeps its sheet.
-    let closed = false;
     return () => {
-      closed = true;
+      mounts.current -= 1;
       queueMicrotask(() => {
-        if (closed) sheet.close();
+        if (mounts.current === 0) sheet.close();
       });
     };
   }, [sheet]);

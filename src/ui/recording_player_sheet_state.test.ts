@@ -206,6 +206,7 @@ describe('the player', () => {
 
   test('a marker added at frame 42 is in the rewritten manifest with second 42; removing rewrites it too', async () => {
     const s = sheet(await saved('a', 50, { markers: [new SessionMarker(10, 10, 'Earlier', new Date())] }));
+    await waitUntil(() => !s.loading.value, 'listing');
     s.togglePlay();
     s.seekFrame(42);
     const adding = s.addPlayerMarker();

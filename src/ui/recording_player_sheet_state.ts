@@ -93,7 +93,7 @@ export class RecordingSheetController {
   readonly markerPrompt = new ObservableValue<MarkerPrompt | null>(null, identityEquals);
 
   private readonly _clock: Clock;
-  private readonly _platform: Platform;
+  private readonly _givenPlatform: Platform | null;
   private readonly _notify: (notice: RecordingNotice) => void;
   private readonly _onClose: () => void;
   private readonly _loadAll: () => Promise<SessionRecording[]>;
@@ -101,9 +101,14 @@ export class RecordingSheetController {
   private _shown = false;
   private _closed = false;
 
+  /** The platform given, else the default one (looked up at use, so tests may install it late). */
+  private get _platform(): Platform {
+    return this._givenPlatform ?? getPlatform();
+  }
+
   constructor(options: RecordingSheetOptions) {
     this._clock = options.clock;
-    this._platform = options.platform ?? getPlatform();
+    this._givenPlatform = options.platform ?? null;
     this._notify = options.notify;
     this._onClose = options.onClose ?? (() => undefined);
     this._loadAll = options.loadAll ?? (() => SessionRecording.loadAll(this._platform));

@@ -145,7 +145,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
   return (
     <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
       {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
-      <RecordingOverlays page={page} />
+      <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
       <NoticeBar page={page} />
       {page.confirmOpen ? <DisconnectDialog page={page} /> : null}
     </AppleThemeProvider>
@@ -204,11 +204,13 @@ function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boo
 }
 
 /** The marker dialog of a running recording and the recordings sheet. */
-function RecordingOverlays({ page }: { page: ViewerPageController }) {
+function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; themeMode: string }) {
   const prompt = useObservable(page.recording.markerPrompt);
   const sheet = useObservable(page.recordingsSheet);
+  if (!sheet && !prompt) return null;
+  // Sheets and dialogs take the application's theme; the page itself stays dark.
   return (
-    <>
+    <AppleThemeProvider themeMode={themeMode} className="qv-vp-overlay-theme">
       {sheet ? (
         <RecordingPlayerSheet
           initialRecording={sheet.initialRecording}
@@ -217,7 +219,7 @@ function RecordingOverlays({ page }: { page: ViewerPageController }) {
         />
       ) : null}
       {prompt ? <MarkerDialog prompt={prompt} /> : null}
-    </>
+    </AppleThemeProvider>
   );
 }
 

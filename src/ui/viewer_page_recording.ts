@@ -168,7 +168,7 @@ export class RecordingController {
   readonly markerPrompt = new ObservableValue<MarkerPrompt | null>(null, identityEquals);
 
   private readonly _clock: Clock;
-  private readonly _platform: Platform;
+  private readonly _givenPlatform: Platform | null;
   private readonly _options: RecordingControllerOptions;
 
   private _active: ActiveRecording | null = null;
@@ -186,10 +186,15 @@ export class RecordingController {
   /** Snapshot names are chosen one at a time. */
   private _naming: Promise<unknown> = Promise.resolve();
 
+  /** The platform given, else the default one (looked up at use, so tests may install it late). */
+  private get _platform(): Platform {
+    return this._givenPlatform ?? getPlatform();
+  }
+
   constructor(options: RecordingControllerOptions) {
     this._options = options;
     this._clock = options.clock;
-    this._platform = options.platform ?? getPlatform();
+    this._givenPlatform = options.platform ?? null;
   }
 
   /** Frames written by the current (or the last) recording. */
