@@ -49,10 +49,10 @@ export interface PageSession {
   syncClipboardIfChanged(): Promise<void>;
 }
 
-/** What the page needs of the application. */
-export interface PageApp {
-  openViewer(partnerId: string, password: string, viewOnly: boolean): PageSession;
-  closeViewer(session: PageSession): void;
+/** What the page needs of the application; it closes the sessions it opened, by their own type. */
+export interface PageApp<S extends PageSession = PageSession> {
+  openViewer(partnerId: string, password: string, viewOnly: boolean): S;
+  closeViewer(session: S): void;
   /** Asks the signaling server which of `ids` are online; false when it could not be sent. */
   probe(ids: string[]): boolean;
   /** The online partner IDs of each presence answer. */
@@ -90,8 +90,8 @@ export interface PageKeyEvent {
 
 export type PointerKind = 'mouse' | 'touch' | 'pen';
 
-export interface ViewerPageControllerOptions {
-  app: PageApp;
+export interface ViewerPageControllerOptions<S extends PageSession = PageSession> {
+  app: PageApp<S>;
   partnerId: string;
   password: string;
   viewOnly: boolean;
@@ -143,7 +143,7 @@ export const TOUCH_SCROLL_SCALE = 2.5;
 
 const isFinal = (p: ViewerPhase): boolean => p === 'failed' || p === 'ended';
 
-export class ViewerPageController extends Observable {
+export class ViewerPageController<S extends PageSession = PageSession> extends Observable {
   readonly partnerId: string;
   readonly viewOnlyRequested: boolean;
   readonly alias: string | null;
@@ -161,15 +161,15 @@ export class ViewerPageController extends Observable {
   /** The recordings sheet, while it is open. */
   readonly recordingsSheet = new ObservableValue<RecordingsSheetRequest | null>(null, identityEquals);
 
-  private readonly _app: PageApp;
+  private readonly _app: PageApp<S>;
   private readonly _clock: Clock;
-  private readonly _onClose: () => void;
+  private _onClose: () => void;
   private readonly _haptic: (impact: 'light' | 'medium') => void;
   private readonly _toggleFullScreen: () => void;
   private readonly _confirmHostDrop: ConfirmHostDrop | null;
   private readonly _focusRequests = new Set<() => void>();
 
-  private _v: PageSession | null = null;
+  private _v: S | null = null;
   private _sessionSubs: Disposer[] = [];
   private _currentPassword: string;
   private _wasLive = false;
@@ -210,7 +210,7 @@ export class ViewerPageController extends Observable {
   private _pasteIntercepted = false;
   private _chatOpen = false;
 
-  constructor(options: ViewerPageControllerOptions) {
+  constructor(options: ViewerPageControllerOptions<S>) {
     super();
     this._app = options.app;
     this._clock = options.clock;
@@ -252,7 +252,7 @@ export class ViewerPageController extends Observable {
   // ---- what the page shows ----
 
   /** The current session; null only before the page is first shown. */
-  get session(): PageSession | null {
+  get session(): S | null {
     return this._v;
   }
 
@@ -279,6 +279,11 @@ export class ViewerPageController extends Observable {
   /** The system back action may close the page. */
   get allowPop(): boolean {
     return this._allowPop;
+  }
+
+  /** Replaces what takes the page off the screen (the view hands in its latest callback). */
+  setOnClose(onClose: () => void): void {
+    this._onClose = onClose;
   }
 
   get attached(): boolean {
@@ -430,7 +435,7 @@ export class ViewerPageController extends Observable {
     this.notify();
   }
 
-  private _onPhase(v: PageSession, p: ViewerPhase): void {
+  private _onPhase(v: S, p: ViewerPhase): void {
     if (v !== this._v) return;
     // The remote screen is gone: a running recording is saved now.
     if (p !== 'live') void this.recording.saveOnLeave();
@@ -539,7 +544,7 @@ export class ViewerPageController extends Observable {
   }
 
   // A session that already ended has said goodbye (or heard it); a second "bye" is not sent.
-  private _hangUp(v: PageSession): void {
+  private _hangUp(v: S): void {
     if (isFinal(v.phase.value)) return;
     void v.disconnect().catch(() => undefined);
   }
