@@ -416,7 +416,7 @@ describe('screens', () => {
   test.each(Object.entries(VIEWPORTS).flatMap(([name, viewport]) => (['dark', 'light'] as const).map((theme) => [name, theme, viewport] as const)))(
     'screenshots at %s size, %s theme',
     async (name, theme, viewport) => {
-      const dir = nodePath.resolve('screenshots');
+      const dir = process.env.QUORVEX_SCREENSHOTS ?? nodePath.join(os.tmpdir(), 'quorvex-screenshots');
       mkdirSync(dir, { recursive: true });
       const { app } = await liveSession({ viewport, theme });
       const shot = (what: string) => app.screenshot({ path: nodePath.join(dir, 'recording-' + what + '-' + name + '-' + theme + '.png') });
