@@ -9,6 +9,7 @@ import type { PageKeyEvent, PageSession, ViewerPageController } from './viewer_p
 import { Icon } from './icons';
 import { SecureStillUrls } from './viewer_page_secure_still';
 import { Matrix4, type Point } from './viewer_page_pointer';
+import { screenFrameSource } from './viewer_page_capture';
 
 /** Hands files dropped onto the remote screen to the page, with the drop point in the area. */
 export type DesktopDropHandler = (data: DataTransfer, at: Point) => void;
@@ -80,6 +81,20 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
       video.removeEventListener('resize', report);
     };
   }, [stream, session]);
+
+  // Recordings and snapshots draw what this screen shows.
+  useEffect(() => {
+    const source = screenFrameSource({
+      video: () => videoRef.current,
+      still: () => areaRef.current?.querySelector<HTMLImageElement>('.qv-vp-still') ?? null,
+      area: () => page.viewSize,
+      fit: () => page.fit,
+      zoom: () => (page.zoomViewActive ? page.zoom.value : null),
+      stream: () => session.renderer.stream.value,
+    });
+    page.recording.setFrameSource(source);
+    return () => page.recording.setFrameSource(null);
+  }, [page, session]);
 
   // The area's size, for pointer mapping.
   useLayoutEffect(() => {
