@@ -11,6 +11,8 @@ import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard 
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
 import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
+import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
+import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
@@ -81,6 +83,8 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         onClose,
         haptic,
         toggleFullScreen,
+        recordingSettings: appState.settings,
+        snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
       }),
   );
   // The page closes through the view's latest callback.
@@ -146,6 +150,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
   return (
     <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
       {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
+      <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
       <NoticeBar page={page} />
       {page.confirmOpen ? <DisconnectDialog page={page} /> : null}
     </AppleThemeProvider>
@@ -191,11 +196,35 @@ function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boo
           <span className="qv-vp-status-phase">{viewOnly ? '• View Only' : '• Live'}</span>
         </span>
       </div>
+      <div className="qv-vp-pill qv-vp-rec-tools">
+        <SnapshotTool rec={page.recording} />
+        <RecordingControl rec={page.recording} />
+      </div>
       <button type="button" className="qv-vp-pill qv-vp-hang-up" aria-label="Disconnect" onClick={() => page.disconnect()}>
         <Icon name="hangUp" size={18} />
         <span>Disconnect</span>
       </button>
     </div>
+  );
+}
+
+/** The marker dialog of a running recording and the recordings sheet. */
+function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; themeMode: string }) {
+  const prompt = useObservable(page.recording.markerPrompt);
+  const sheet = useObservable(page.recordingsSheet);
+  if (!sheet && !prompt) return null;
+  // Sheets and dialogs take the application's theme; the page itself stays dark.
+  return (
+    <AppleThemeProvider themeMode={themeMode} className="qv-vp-overlay-theme">
+      {sheet ? (
+        <RecordingPlayerSheet
+          initialRecording={sheet.initialRecording}
+          notify={(n) => page.snackMsg(n.text, n)}
+          onClose={() => page.closeRecordingsSheet()}
+        />
+      ) : null}
+      {prompt ? <MarkerDialog prompt={prompt} /> : null}
+    </AppleThemeProvider>
   );
 }
 
