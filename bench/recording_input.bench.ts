@@ -65,6 +65,7 @@ async function main(): Promise<void> {
       w.__inputLatencies = [];
       w.__lastMoveAt = null;
       window.addEventListener('pointermove', (e) => (w.__lastMoveAt = e.timeStamp), { capture: true });
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its channel below
       const send = RTCDataChannel.prototype.send as (this: RTCDataChannel, data: unknown) => void;
       RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
         if (typeof data === 'string' && w.__lastMoveAt !== null && data.includes('"t":"mm"')) {
