@@ -49,7 +49,7 @@ async function setRecording(app: Page, on: boolean): Promise<void> {
 
 async function main(): Promise<void> {
   const { server, port, url } = await startDevServer();
-  const relay = await startRelay({ port: 0, staticDir: null, limits: { messagesPerSecond: 10_000, messageBurst: 10_000 } });
+  const relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [url], limits: { messagesPerSecond: 10_000, messageBurst: 10_000 } });
   const browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [port, relay.port] } });
   try {
     const host = await browser.newPage();
