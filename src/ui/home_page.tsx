@@ -26,6 +26,7 @@ import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './l
 import type { HostDialogs, HostPickers, HubHost, HubHostSession, HubTray } from './home_page_host';
 import { HostDropOverlay, HostedSessionCard, browserHostPickers, useHostSide, type HostSide } from './home_page_host_views';
 import { SettingsTab } from './settings_tab';
+import { RecordingPlayerSheet } from './recording_player_sheet';
 import { percentOf } from './update_progress';
 import { useObservableObject } from './use_observable';
 import './home_page.css';
@@ -53,13 +54,6 @@ const TABS: readonly TabDef[] = [
   { icon: 'gear', selectedIcon: 'gearFilled', label: 'Settings' },
   { icon: 'info', selectedIcon: 'infoFilled', label: 'About' },
 ];
-
-/**
- * Opens the recordings gallery for the Settings tab's "Recordings" button. The gallery (the
- * recording player opened without a recording) is not part of the application yet; until it
- * is, the button does nothing.
- */
-function openRecordingsGallery(): void {}
 
 /** The chat with a hosted viewer. */
 function openHostChat(session: HubHostSession): void {
@@ -105,6 +99,8 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
       notices.show(text, STANDARD_NOTICE_MS);
     },
   });
+  // The recordings gallery of the Settings tab's "Recordings" button.
+  const [recordingsOpen, setRecordingsOpen] = useState(false);
 
   // Ctrl+1, Ctrl+2, Ctrl+3 choose a tab while the keyboard is within the hub: not while a page
   // or a modal dialog lies above it.
@@ -163,12 +159,15 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
           {tab === 0 ? (
             <ConnectTab appState={appState} onOpenSettings={() => setTab(1)} />
           ) : tab === 1 ? (
-            <SettingsTab appState={appState} onOpenRecordings={openRecordingsGallery} />
+            <SettingsTab appState={appState} onOpenRecordings={() => setRecordingsOpen(true)} />
           ) : (
             <AboutTab appState={appState} />
           )}
         </ViewErrorBoundary>
       </div>
+      {recordingsOpen ? (
+        <RecordingPlayerSheet notify={(n) => notices.show(n.text, n.durationMs ?? STANDARD_NOTICE_MS)} onClose={() => setRecordingsOpen(false)} />
+      ) : null}
     </div>
   );
 
