@@ -22,7 +22,8 @@ const contexts: BrowserContext[] = [];
 let downloadsDir: string;
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  // The pages come from the dev server, an origin of its own that the relay must let in.
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
   browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
   downloadsDir = mkdtempSync(nodePath.join(os.tmpdir(), 'quorvex-rec-'));
 });
