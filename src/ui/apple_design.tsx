@@ -1087,11 +1087,12 @@ function ModalSurface({
     cancelRef.current = onCancel;
   });
   const downOutside = useRef(false);
+  // The control that had the focus before the overlay opened gets it back when it closes.
+  const [opener] = useState(() => (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
 
   useLayoutEffect(() => {
     const el = dialogRef.current;
     if (!el) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     let closingHere = false;
     if (!el.open) {
       try {
@@ -1111,8 +1112,10 @@ function ModalSurface({
       e.preventDefault();
       cancelRef.current('back');
     };
+    // A close that the page did not ask for (the browser closed the dialog itself); a late
+    // close event of an earlier opening of the same element is no news.
     const onNativeClose = () => {
-      if (!closingHere) cancelRef.current('back');
+      if (!closingHere && !el.open) cancelRef.current('back');
     };
     el.addEventListener('cancel', onNativeCancel);
     el.addEventListener('close', onNativeClose);
@@ -1123,7 +1126,7 @@ function ModalSurface({
       el.removeEventListener('cancel', onNativeCancel);
       el.removeEventListener('close', onNativeClose);
       if (el.open) el.close();
-      if (previous?.isConnected) previous.focus({ preventScroll: true });
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
     // Opened once per mount; the session and stack of an open overlay do not change.
   }, [stack, session]);
@@ -1506,7 +1509,8 @@ export function AppleMenu({
         maxWidth,
         left: pos?.left ?? 0,
         top: pos?.top ?? 0,
-        visibility: pos ? undefined : 'hidden',
+        // Drawn once it is placed; still focusable before that.
+        opacity: pos ? undefined : 0,
       }}
       onPanelKeyDown={move}
     >
