@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { licensesPlugin } from './scripts/licenses.ts';
 
 // The application is served as static files by the local relay (server/) or any static host.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licensesPlugin(import.meta.dirname)],
   base: './',
   build: {
     outDir: 'dist',

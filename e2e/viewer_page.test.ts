@@ -18,7 +18,8 @@ let serial = 0;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  // The pages come from the dev server, an origin of its own that the relay must let in.
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
   browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
 });
 

@@ -527,6 +527,12 @@ export function useScreenDeviceClass(): ScreenDeviceClass {
 // ---------------------------------------------------------------------------------------------
 // Controls
 
+/** Hands an element to a ref given by a caller (a callback or an object ref). */
+export function assignRef<T>(ref: Ref<T> | undefined, el: T | null): void {
+  if (typeof ref === 'function') ref(el);
+  else if (ref) ref.current = el;
+}
+
 function joinClasses(...names: (string | false | null | undefined)[]): string {
   return names.filter(Boolean).join(' ');
 }
@@ -758,13 +764,12 @@ export function AppleSearchInput({
   const setRefs = useCallback(
     (el: HTMLInputElement | null) => {
       inputRef.current = el;
-      if (typeof ref === 'function') ref(el);
-      else if (ref) ref.current = el;
+      assignRef(ref, el);
     },
     [ref],
   );
   const clear = () => {
-    controller.value = '';
+    controller.set('');
     // The clear control goes away with the text; keep the keyboard in the field.
     inputRef.current?.focus();
     onClear?.();
@@ -787,7 +792,7 @@ export function AppleSearchInput({
         value={text}
         onChange={(e) => {
           const next = e.currentTarget.value;
-          controller.value = next;
+          controller.set(next);
           onChanged?.(next);
         }}
       />
@@ -1129,7 +1134,7 @@ function ModalSurface({
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
     // Opened once per mount; the session and stack of an open overlay do not change.
-  }, [stack, session]);
+  }, [stack, session, opener, panel, initialFocus]);
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
     if (e.key === 'Escape') {
@@ -1457,21 +1462,20 @@ export function AppleMenu({
   className,
 }: AppleMenuProps) {
   const panelRef = useRef<HTMLDivElement | null>(null);
-  const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
   const ox = offset.x;
   const oy = offset.y;
+  // Placed on the element itself once it is laid out (its size decides where it fits).
   useLayoutEffect(() => {
-    if (!open) {
-      setPos(null);
-      return;
-    }
+    const panel = panelRef.current;
+    if (!open || !panel) return;
     const place = () => {
       const a = anchor.current?.getBoundingClientRect();
-      const p = panelRef.current?.getBoundingClientRect();
+      const p = panel.getBoundingClientRect();
       const at: MenuRect = a ? { left: a.left, top: a.top, width: a.width, height: a.height } : { left: 0, top: 0, width: 0, height: 0 };
-      setPos(
-        placeMenu(at, { width: p?.width ?? 0, height: p?.height ?? 0 }, { width: window.innerWidth, height: window.innerHeight }, { x: ox, y: oy }),
-      );
+      const pos = placeMenu(at, { width: p.width, height: p.height }, { width: window.innerWidth, height: window.innerHeight }, { x: ox, y: oy });
+      panel.style.left = String(pos.left) + 'px';
+      panel.style.top = String(pos.top) + 'px';
+      panel.dataset.placed = '';
     };
     place();
     window.addEventListener('resize', place);
@@ -1504,14 +1508,7 @@ export function AppleMenu({
       panelLabel={ariaLabel}
       panelRef={panelRef}
       panelClassName={joinClasses('qv-menu', className)}
-      panelStyle={{
-        minWidth,
-        maxWidth,
-        left: pos?.left ?? 0,
-        top: pos?.top ?? 0,
-        // Drawn once it is placed; still focusable before that.
-        opacity: pos ? undefined : 0,
-      }}
+      panelStyle={{ minWidth, maxWidth }}
       onPanelKeyDown={move}
     >
       {items.map((item) => (

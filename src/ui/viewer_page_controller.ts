@@ -5,7 +5,7 @@
 // nothing here touches the page's elements. Each further control of the page (quick bar,
 // keyboard, transfers, toolbar, ...) is a `PageControl` composed here (see viewer_page_control.ts):
 // it is told when the session changes, goes live or ends, and when the user leaves.
-import type { Clock, TimerHandle } from '../platform/types';
+import type { Clock, Platform, TimerHandle } from '../platform/types';
 import { Observable, ObservableValue, identityEquals, type Disposer, type Event } from '../core/observable';
 import { formatId } from '../core/protocol';
 import type { ConfirmHostDrop, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
@@ -17,6 +17,8 @@ import { AppleNotices, NoticeColors, STANDARD_NOTICE_MS, type AppleNotice, type 
 import { AppleOverlayStack } from './apple_design_overlay_stack';
 import type { PageControl, PageControlHost } from './viewer_page_control';
 import { DEFAULT_TOOLBAR_PLACEMENT, toolbarPlacementFrom, type ToolbarPlacement, type ToolbarPlacementSource } from './viewer_page_layout';
+import type { SessionRecording } from '../viewer/session_recording_model';
+import { RecordingController } from './viewer_page_recording';
 
 /** What the page needs of the session's video renderer. */
 export interface PageRenderer {
@@ -53,10 +55,10 @@ export interface PageSession {
   syncClipboardIfChanged(): Promise<void>;
 }
 
-/** What the page needs of the application. */
-export interface PageApp {
-  openViewer(partnerId: string, password: string, viewOnly: boolean): PageSession;
-  closeViewer(session: PageSession): void;
+/** What the page needs of the application; it closes the sessions it opened, by their own type. */
+export interface PageApp<S extends PageSession = PageSession> {
+  openViewer(partnerId: string, password: string, viewOnly: boolean): S;
+  closeViewer(session: S): void;
   /** Asks the signaling server which of `ids` are online; false when it could not be sent. */
   probe(ids: string[]): boolean;
   /** The online partner IDs of each presence answer. */
@@ -89,8 +91,8 @@ export interface PageKeyEvent {
 
 export type PointerKind = 'mouse' | 'touch' | 'pen';
 
-export interface ViewerPageControllerOptions {
-  app: PageApp;
+export interface ViewerPageControllerOptions<S extends PageSession = PageSession> {
+  app: PageApp<S>;
   partnerId: string;
   password: string;
   viewOnly: boolean;
@@ -106,6 +108,17 @@ export interface ViewerPageControllerOptions {
   confirmHostDrop?: ConfirmHostDrop;
   /** Where the toolbar's placement is stored; read once, when the page is made. */
   toolbarSettings?: ToolbarPlacementSource | null;
+  /** The recording settings (read at each start and frame); 1 frame per second at full scale when absent. */
+  recordingSettings?: { readonly recordingFps: number; readonly recordingScale: number };
+  /** The platform that recordings and snapshots are written through (the default one when absent). */
+  platform?: Platform;
+  /** The pixel ratio of snapshots (the device's). */
+  snapshotPixelRatio?: () => number;
+}
+
+/** The recordings sheet while it is open: the recording it opened on, or null for the gallery. */
+export interface RecordingsSheetRequest {
+  readonly initialRecording: SessionRecording | null;
 }
 
 /** How long a notice without an action stays. */
@@ -125,7 +138,7 @@ export const TOUCH_SCROLL_SCALE = 2.5;
 
 const isFinal = (p: ViewerPhase): boolean => p === 'failed' || p === 'ended';
 
-export class ViewerPageController extends Observable implements PageControlHost {
+export class ViewerPageController<S extends PageSession = PageSession> extends Observable implements PageControlHost {
   readonly partnerId: string;
   readonly viewOnlyRequested: boolean;
   readonly alias: string | null;
@@ -144,17 +157,21 @@ export class ViewerPageController extends Observable implements PageControlHost 
   readonly overlays = new AppleOverlayStack();
   /** The toolbar's placement as the overlays see it. */
   readonly placement: ToolbarPlacement;
+  /** Recording, markers and snapshots of the remote screen. */
+  readonly recording: RecordingController;
+  /** The recordings sheet, while it is open. */
+  readonly recordingsSheet = new ObservableValue<RecordingsSheetRequest | null>(null, identityEquals);
 
-  private readonly _app: PageApp;
+  private readonly _app: PageApp<S>;
   private readonly _clock: Clock;
-  private readonly _onClose: () => void;
+  private _onClose: () => void;
   private readonly _haptic: (impact: 'light' | 'medium' | 'selection') => void;
   private readonly _controls: PageControl[] = [];
   private readonly _toggleFullScreen: () => void;
   private readonly _confirmHostDrop: ConfirmHostDrop | null;
   private readonly _focusRequests = new Set<() => void>();
 
-  private _v: PageSession | null = null;
+  private _v: S | null = null;
   private _sessionSubs: Disposer[] = [];
   private _currentPassword: string;
   private _wasLive = false;
@@ -193,7 +210,7 @@ export class ViewerPageController extends Observable implements PageControlHost 
   private _pasteIntercepted = false;
   private _chatOpen = false;
 
-  constructor(options: ViewerPageControllerOptions) {
+  constructor(options: ViewerPageControllerOptions<S>) {
     super();
     this._app = options.app;
     this._clock = options.clock;
@@ -209,6 +226,30 @@ export class ViewerPageController extends Observable implements PageControlHost 
     this.placement = options.toolbarSettings ? toolbarPlacementFrom(options.toolbarSettings) : DEFAULT_TOOLBAR_PLACEMENT;
     this.notices = new AppleNotices({ mode: 'replace', clock: this._clock, durationMs: NOTICE_MS, isShown: () => this._attached });
     this.snack = this.notices.current;
+    this.recording = new RecordingController({
+      clock: this._clock,
+      platform: options.platform,
+      partnerId: options.partnerId,
+      alias: this.alias,
+      settings: options.recordingSettings ?? { recordingFps: 1, recordingScale: 1 },
+      resolution: () => {
+        const r = this._v?.renderer;
+        return r ? String(Math.trunc(r.videoWidth)) + 'x' + String(Math.trunc(r.videoHeight)) : 'N/A';
+      },
+      notify: (n) => this.snackMsg(n.text, n),
+      openPlayer: (recording) => this.openRecordingsSheet(recording),
+      snapshotPixelRatio: options.snapshotPixelRatio,
+    });
+  }
+
+  /** Opens the recordings sheet on a recording, or on the gallery. */
+  openRecordingsSheet(recording: SessionRecording | null): void {
+    if (this._closing) return;
+    this.recordingsSheet.value = { initialRecording: recording };
+  }
+
+  closeRecordingsSheet(): void {
+    this.recordingsSheet.value = null;
   }
 
   // ---- the page's controls ----
@@ -256,7 +297,7 @@ export class ViewerPageController extends Observable implements PageControlHost 
   // ---- what the page shows ----
 
   /** The current session; null only before the page is first shown. */
-  get session(): PageSession | null {
+  get session(): S | null {
     return this._v;
   }
 
@@ -283,6 +324,11 @@ export class ViewerPageController extends Observable implements PageControlHost 
   /** The system back action may close the page. */
   get allowPop(): boolean {
     return this._allowPop;
+  }
+
+  /** Replaces what takes the page off the screen (the view hands in its latest callback). */
+  setOnClose(onClose: () => void): void {
+    this._onClose = onClose;
   }
 
   get attached(): boolean {
@@ -386,6 +432,9 @@ export class ViewerPageController extends Observable implements PageControlHost 
     this._answerConfirm(false);
     this.overlays.closeAll('leave');
     this._releaseHeldKeys();
+    // A recording that runs is saved; the page's notices are gone by now.
+    void this.recording.close();
+    this.recordingsSheet.value = null;
     const v = this._v;
     this._eachControl((c) => c.leaving?.(v));
     if (v) {
@@ -441,8 +490,10 @@ export class ViewerPageController extends Observable implements PageControlHost 
     this.notify();
   }
 
-  private _onPhase(v: PageSession, p: ViewerPhase): void {
+  private _onPhase(v: S, p: ViewerPhase): void {
     if (v !== this._v) return;
+    // The remote screen is gone: a running recording is saved now.
+    if (p !== 'live') void this.recording.saveOnLeave();
     if (p === 'live') {
       this._wasLive = true;
       this._reconnectAttempts = 0;
@@ -501,6 +552,8 @@ export class ViewerPageController extends Observable implements PageControlHost 
     this._closing = true;
     this._cancelTimers();
     this._releaseHeldKeys();
+    void this.recording.close();
+    this.recordingsSheet.value = null;
     const v = this._v;
     // Whatever the controls hold down at the host goes up while the session still carries it.
     this._eachControl((c) => c.leaving?.(v));
@@ -566,7 +619,7 @@ export class ViewerPageController extends Observable implements PageControlHost 
   }
 
   // A session that already ended has said goodbye (or heard it); a second "bye" is not sent.
-  private _hangUp(v: PageSession): void {
+  private _hangUp(v: S): void {
     if (isFinal(v.phase.value)) return;
     void v.disconnect().catch(() => undefined);
   }
