@@ -6,6 +6,8 @@ import { licensesPlugin } from './scripts/licenses.ts';
 export default defineConfig({
   plugins: [react(), licensesPlugin(import.meta.dirname)],
   base: './',
+  // The transfer worker loads its digest on demand, which needs chunks of its own.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

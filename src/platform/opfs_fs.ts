@@ -25,6 +25,15 @@ function swapName(name: string, n: number): string {
 
 type AnyHandle = FileSystemFileHandle | FileSystemDirectoryHandle;
 
+/** A file written outside its place, moved there on commit. */
+export interface StagedFile {
+  handle: FileSystemFileHandle;
+  /** Moves the file into place (replacing a file there). */
+  commit(): Promise<void>;
+  /** Drops the file; never fails. */
+  discard(): Promise<void>;
+}
+
 // Moving handles is not in the DOM typings in use (and not offered for folders everywhere).
 interface MovableHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -132,28 +141,48 @@ export class OpfsFileSystem implements FileSystem {
       return this._writer(writable, async () => release(), async () => release());
     }
 
-    const partialDir = await (await this._root()).getDirectoryHandle(OPFS_PARTIAL_DIR, { create: true });
-    const tempName = randomName();
-    const temp = await partialDir.getFileHandle(tempName, { create: true });
-    const dropTemp = () => partialDir.removeEntry(tempName).catch(() => undefined);
+    const staged = await this._stage(dirname(path), parent, name);
     let writable: FileSystemWritableFileStream;
     try {
-      writable = await temp.createWritable();
+      writable = await staged.handle.createWritable();
     } catch (e) {
-      await dropTemp();
+      await staged.discard();
       throw e;
     }
-    return this._writer(
-      writable,
-      async () => {
+    return this._writer(writable, () => staged.commit(), () => staged.discard());
+  }
+
+  /**
+   * A new, empty file for `path` in the hidden directory, for a writer elsewhere (the transfer
+   * worker) to fill: `commit` moves it into place, replacing a file there; `discard` drops it.
+   */
+  async openStaged(path: string): Promise<StagedFile> {
+    const name = basename(path);
+    if (!name) throw fsError('is a directory', path);
+    const parent = await this._requireDir(dirname(path));
+    const existing = await this._child(parent, name);
+    if (existing?.kind === 'directory') throw fsError('is a directory', path);
+    return this._stage(dirname(path), parent, name);
+  }
+
+  private async _stage(dirPath: string, parent: FileSystemDirectoryHandle, name: string): Promise<StagedFile> {
+    const partialDir = await (await this._root()).getDirectoryHandle(OPFS_PARTIAL_DIR, { create: true });
+    const tempName = randomName();
+    const handle = await partialDir.getFileHandle(tempName, { create: true });
+    const discard = async (): Promise<void> => {
+      await partialDir.removeEntry(tempName).catch(() => undefined);
+    };
+    return {
+      handle,
+      commit: async () => {
         try {
-          await this._moveFile(temp, dirname(path), parent, name);
+          await this._moveFile(handle, dirPath, parent, name);
         } finally {
-          await dropTemp();
+          await discard();
         }
       },
-      dropTemp,
-    );
+      discard,
+    };
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
