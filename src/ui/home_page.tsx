@@ -24,6 +24,7 @@ import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './con
 import { Icon, IconBox, type IconName } from './icons';
 import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
 import { SettingsTab } from './settings_tab';
+import { RecordingPlayerSheet } from './recording_player_sheet';
 import { percentOf } from './update_progress';
 import { useObservableObject } from './use_observable';
 import './home_page.css';
@@ -52,13 +53,6 @@ const TABS: readonly TabDef[] = [
   { icon: 'info', selectedIcon: 'infoFilled', label: 'About' },
 ];
 
-/**
- * Opens the recordings gallery for the Settings tab's "Recordings" button. The gallery (the
- * recording player opened without a recording) is not part of the application yet; until it
- * is, the button does nothing.
- */
-function openRecordingsGallery(): void {}
-
 // ---------------------------------------------------------------------------------------------
 // The page
 
@@ -74,6 +68,8 @@ export function HomePage({ appState }: HomePageProps) {
   const navigator = useNavigator();
   const notices = useHubNotices();
   const [tab, setTab] = useState(0);
+  // The recordings gallery of the Settings tab's "Recordings" button.
+  const [recordingsOpen, setRecordingsOpen] = useState(false);
 
   // Ctrl+1, Ctrl+2, Ctrl+3 choose a tab while the keyboard is within the hub: not while a page
   // or a modal dialog lies above it.
@@ -132,12 +128,15 @@ export function HomePage({ appState }: HomePageProps) {
           {tab === 0 ? (
             <ConnectTab appState={appState} onOpenSettings={() => setTab(1)} />
           ) : tab === 1 ? (
-            <SettingsTab appState={appState} onOpenRecordings={openRecordingsGallery} />
+            <SettingsTab appState={appState} onOpenRecordings={() => setRecordingsOpen(true)} />
           ) : (
             <AboutTab appState={appState} />
           )}
         </ViewErrorBoundary>
       </div>
+      {recordingsOpen ? (
+        <RecordingPlayerSheet notify={(n) => notices.show(n.text, n.durationMs ?? STANDARD_NOTICE_MS)} onClose={() => setRecordingsOpen(false)} />
+      ) : null}
     </div>
   );
 
