@@ -351,9 +351,32 @@ test('screenshots of both tabs at phone, landscape phone and tablet sizes in bot
       const { page } = await openHub({ viewport: { width, height }, colorScheme: scheme });
       for (const tab of ['Settings', 'About'] as const) {
         await openTab(page, tab);
+        // The navigation control keeps no focus ring or tooltip in the picture.
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.waitForTimeout(300);
         await page.screenshot({ path: nodePath.join(SHOT_DIR, `${tab.toLowerCase()}-${scheme}-${width}x${height}.png`) });
       }
+      // The server dialog with an address typed in, after a relay check.
+      await openTab(page, 'Settings');
+      await page.getByRole('button', { name: 'Ping Relay' }).click();
+      await page.getByTestId('relay-result').waitFor();
+      await page.getByTestId('relay-card').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: nodePath.join(SHOT_DIR, `settings-relay-${scheme}-${width}x${height}.png`) });
+      await page.getByRole('button', { name: 'Configure' }).click();
+      await page.getByRole('dialog').getByLabel('Signaling Server URL').fill('wss://relay.example.com:8443/ws');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: nodePath.join(SHOT_DIR, `settings-dialog-${scheme}-${width}x${height}.png`) });
+      await page.keyboard.press('Escape');
+      await openTab(page, 'About');
+      await page.getByRole('button', { name: 'Privacy & Governance' }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: nodePath.join(SHOT_DIR, `about-privacy-${scheme}-${width}x${height}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Open Source Licenses' }).click();
+      await page.getByTestId('license-page').getByText('jsqr', { exact: true }).click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: nodePath.join(SHOT_DIR, `about-licenses-${scheme}-${width}x${height}.png`) });
       await page.close();
     }
   }
