@@ -9,6 +9,7 @@ import { OpfsFileSystem } from './opfs_fs';
 import { PickedFileSystem } from './picked_fs';
 import { MountFileSystem } from './mount_fs';
 import { BrowserNativeBridge, browserNativeHost } from './browser_native';
+import { createBrowserQrScanner } from './qr_scanner';
 
 /** The only environment variables a page passes to the application. */
 export const ALLOWED_ENV_NAMES: readonly string[] = ['GWFLFMD_VDW_WNXPQK'];
@@ -165,6 +166,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     },
     device: { hostName: () => null, osVersion: () => osVersion, pid: () => pid },
     picked,
+    createQrScanner: createBrowserQrScanner,
   };
   current = platform;
   return platform;

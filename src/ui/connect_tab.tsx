@@ -7,17 +7,23 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
 import type { AppState } from '../app_state';
+import type { SavedDevice } from '../core/address_book';
+import { setClipboardText } from '../core/clipboard';
+import { downloadDir, ensureDir, exportToPublicLibrary } from '../core/files';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
+import { formatId } from '../core/protocol';
 import { SignalingStatus } from '../core/signaling_client';
 import { systemClock } from '../platform/clock';
-import type { Clock, TimerHandle } from '../platform';
+import { getPlatform, type Clock, type TimerHandle } from '../platform';
 import {
   AppleBadge,
   AppleButton,
@@ -30,6 +36,7 @@ import {
   withOpacity,
 } from './apple_design';
 import { Icon, IconBox, type IconName } from './icons';
+import { FleetSection, RecentSection, type FleetFilter } from './connect_tab_fleet';
 import { openSession, useNavigator } from './launch';
 import { useObservable, useObservableObject } from './use_observable';
 import './connect_tab.css';
@@ -161,6 +168,25 @@ export function HubNoticeHost({ notices, bottom }: { notices: HubNotices; bottom
 // ---------------------------------------------------------------------------------------------
 // The tab
 
+/** The fleet backup's file name in the download folder. */
+export const FLEET_BACKUP_NAME = 'quorvex-fleet-backup.json';
+/** Shown when the clipboard refused a copy (a copy is announced only when it was made). */
+export const COPY_FAILED_TEXT = 'Could not copy to clipboard.';
+
+/** Status colours of the tab's cards, from the kit's colour table. */
+const TAB_COLORS = {
+  '--qv-ct-green': cssColor(AppleColors.green),
+  '--qv-ct-green-glow': cssColor(withOpacity(AppleColors.green, 0.55)),
+  '--qv-ct-orange': cssColor(AppleColors.orange),
+  '--qv-ct-red': cssColor(AppleColors.red),
+  '--qv-ct-shadow': cssColor(withOpacity(AppleColors.black, 0.18)),
+} as CSSProperties;
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
 export interface ConnectTabProps {
   appState: AppState;
   /** Switches the hub to the Settings tab. */
@@ -201,6 +227,10 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   const [showPassword, setShowPassword] = useState(false);
   const [rememberInFleet, setRememberInFleet] = useState(true);
   const [viewOnly, setViewOnly] = useState(false);
+  const [gridView, setGridView] = useState(true);
+  const [platformFilter, setPlatformFilter] = useState<FleetFilter>('All');
+  const search = useMemo(() => new ObservableValue<string>(''), []);
+  const importInput = useRef<HTMLInputElement | null>(null);
 
   const idRef = useRef<HTMLInputElement | null>(null);
   const pwRef = useRef<HTMLInputElement | null>(null);
@@ -221,9 +251,17 @@ export function ConnectTab({ appState }: ConnectTabProps) {
     };
   }, []);
 
-  const connect = () => {
-    const id = digitsOnly(idText);
-    const password = pwText;
+  // Read by work that finishes after a wait (a saved device's launch): the mode as it is then.
+  const viewOnlyRef = useRef(viewOnly);
+  viewOnlyRef.current = viewOnly;
+
+  /**
+   * Validates and launches with the texts given: the form's fields as rendered, or the values
+   * that a pairing flow has just put into them (state set in the same handler is not yet read).
+   */
+  const connectWith = (idValue: string, pwValue: string) => {
+    const id = digitsOnly(idValue);
+    const password = pwValue;
     if (id.length !== 9) {
       snack('Enter a valid 9-digit partner ID.');
       return;
@@ -247,6 +285,86 @@ export function ConnectTab({ appState }: ConnectTabProps) {
     }
     openSession(navigator, appState, id, password, null, { viewOnly });
   };
+  const connect = () => connectWith(idText, pwText);
+
+  const probe = () => {
+    appState.probeFleet();
+    snack('Probing endpoint status…');
+  };
+
+  /** Connects to a saved device with its stored password, or one asked for now. */
+  const openSaved = async (device: SavedDevice) => {
+    let password: string | null;
+    try {
+      password = await appState.addressBook.passwordFor(device.id);
+    } catch {
+      password = null;
+    }
+    if (password === null) {
+      if (!mounted.current) return;
+      password = await askPassword(device);
+    }
+    if (password !== null && password.length > 0 && mounted.current) {
+      openSession(navigator, appState, device.id, password, device.alias, { viewOnly: viewOnlyRef.current });
+    }
+  };
+
+  const copyId = async (device: SavedDevice) => {
+    const copied = await setClipboardText(device.id);
+    if (!mounted.current) return;
+    snack(copied ? 'ID ' + formatId(device.id) + ' copied to clipboard.' : COPY_FAILED_TEXT);
+  };
+
+  const exportFleet = async () => {
+    const book = appState.addressBook;
+    const count = book.devices.length;
+    if (count === 0) {
+      snack('No endpoints in fleet to export.');
+      return;
+    }
+    try {
+      const json = book.exportJson();
+      const dir = await ensureDir(await downloadDir());
+      const path = dir + '/' + FLEET_BACKUP_NAME;
+      await getPlatform().fs.writeFile(path, new TextEncoder().encode(json));
+      // The application's own storage is out of the user's sight: a copy goes to the user too.
+      void exportToPublicLibrary(path, { mimeType: 'application/json' });
+      if (mounted.current) snack('Exported ' + String(count) + ' endpoints to ' + path);
+    } catch (e) {
+      if (mounted.current) snack('Export failed: ' + errorText(e));
+    }
+  };
+
+  /** Opens the file picker; must run inside the user's tap. */
+  const importFleet = () => {
+    const input = importInput.current;
+    if (!input) return;
+    input.value = '';
+    input.click();
+  };
+  const onImportPicked = async (file: File | null) => {
+    if (!file) return;
+    try {
+      const text = await file.text();
+      const n = await appState.addressBook.importJson(text);
+      if (!mounted.current) return;
+      snack(n <= 0 ? 'No valid endpoints found in JSON file.' : 'Successfully imported ' + String(n) + ' endpoints into your fleet.');
+    } catch (e) {
+      if (mounted.current) snack('Import failed: ' + errorText(e));
+    }
+  };
+
+  // Dialogs and menus come from the design kit's overlays.
+  const askPassword = async (_device: SavedDevice): Promise<string | null> => null;
+  const addEndpoint = async () => undefined;
+  const deviceMenu = (_device: SavedDevice): ReactNode => null;
+  const optionsMenu = (): ReactNode => null;
+  const recentMenu = (_device: SavedDevice): ReactNode => null;
+
+  const removeFromRecents = (device: SavedDevice) => {
+    appState.addressBook.clearRecent(device.id).catch((e: unknown) => AppLog.error('connect: clearing a recent connection failed', e));
+    snack('Removed ' + device.alias + ' from recent connections.');
+  };
 
   const onIdKeyDown = (e: ReactKeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
@@ -261,12 +379,9 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   };
 
   return (
-    <div className="qv-tab-page qv-connect-scroll" data-testid="connect-tab">
+    <div className="qv-tab-page qv-connect-scroll" data-testid="connect-tab" style={TAB_COLORS}>
       <div className="qv-connect-content">
-        <StatusRibbon appState={appState} onProbe={() => {
-          appState.probeFleet();
-          snack('Probing endpoint status…');
-        }} />
+        <StatusRibbon appState={appState} onProbe={probe} />
         <header className="qv-connect-heading">
           <h1 className="qv-connect-title">Remote Desktop Hub</h1>
           <p className={appleTextClass('bodySmall') + ' qv-connect-subtitle'}>
@@ -373,7 +488,38 @@ export function ConnectTab({ appState }: ConnectTabProps) {
           </AppleCard>
         </div>
         <FeatureBanner />
-        {/* The recent connections and the fleet of saved devices follow the banner. */}
+        <RecentSection
+          appState={appState}
+          actions={{
+            openSaved: (d) => void openSaved(d),
+            recentMenu: (d) => recentMenu(d),
+          }}
+        />
+        <FleetSection
+          appState={appState}
+          search={search}
+          gridView={gridView}
+          onToggleGrid={() => setGridView((g) => !g)}
+          filter={platformFilter}
+          onFilter={setPlatformFilter}
+          actions={{
+            openSaved: (d) => void openSaved(d),
+            copyId: (d) => void copyId(d),
+            addEndpoint: () => void addEndpoint(),
+            probe,
+            deviceMenu: (d) => deviceMenu(d),
+            optionsMenu: () => optionsMenu(),
+          }}
+        />
+        <input
+          ref={importInput}
+          type="file"
+          hidden
+          // Loose on purpose: some phones label JSON files as octet-stream.
+          accept=".json,application/json,text/plain,application/octet-stream"
+          data-testid="fleet-import-input"
+          onChange={(e) => void onImportPicked(e.currentTarget.files?.[0] ?? null)}
+        />
       </div>
     </div>
   );
