@@ -68,12 +68,8 @@ async function openApp({ viewport = { width: 390, height: 844 }, colorScheme = '
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error') console.log('PAGE', m.text()); });
   await page.goto(inject('devServerUrl') + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor({ timeout: 8000 }).catch(async (e: unknown) => {
-    console.log('BODY', await page.content());
-    throw e;
-  });
+  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
   await page.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
   return { page, errors };
 }

@@ -16,11 +16,11 @@ import {
 } from 'react';
 import type { AppState } from '../app_state';
 import type { SavedDevice } from '../core/address_book';
-import { setClipboardText } from '../core/clipboard';
+import { getClipboardText, setClipboardText } from '../core/clipboard';
 import { downloadDir, ensureDir, exportToPublicLibrary } from '../core/files';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
-import { formatId } from '../core/protocol';
+import { formatId, parsePairingPayload } from '../core/protocol';
 import { SignalingStatus } from '../core/signaling_client';
 import { systemClock } from '../platform/clock';
 import { getPlatform, type Clock, type TimerHandle } from '../platform';
@@ -28,6 +28,7 @@ import {
   AppleBadge,
   AppleButton,
   AppleCard,
+  AppleSecondaryButton,
   AppleColors,
   AppleTextField,
   AppleTooltip,
@@ -37,7 +38,8 @@ import {
 } from './apple_design';
 import { Icon, IconBox, type IconName } from './icons';
 import { FleetSection, RecentSection, type FleetFilter } from './connect_tab_fleet';
-import { openSession, useNavigator } from './launch';
+import { openSession, useNavigator, type PageNavigator } from './launch';
+import { QrScannerPage, type QrScanResult } from './qr_scanner_page';
 import { useObservable, useObservableObject } from './use_observable';
 import './connect_tab.css';
 
@@ -251,9 +253,14 @@ export function ConnectTab({ appState }: ConnectTabProps) {
     };
   }, []);
 
-  // Read by work that finishes after a wait (a saved device's launch): the mode as it is then.
+  // Read by work that finishes after a wait (a scan, a saved device's password): the form as it
+  // is then, not as it was when the work began.
   const viewOnlyRef = useRef(viewOnly);
   viewOnlyRef.current = viewOnly;
+  const rememberRef = useRef(rememberInFleet);
+  rememberRef.current = rememberInFleet;
+  const pwTextRef = useRef(pwText);
+  pwTextRef.current = pwText;
 
   /**
    * Validates and launches with the texts given: the form's fields as rendered, or the values
@@ -275,7 +282,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
       snack("Cannot connect to this device's own ID.");
       return;
     }
-    if (rememberInFleet) {
+    if (rememberRef.current) {
       appState.addressBook.save(id, password).then(
         (stored) => {
           if (!stored && mounted.current) snack('Endpoint saved, but the password could not be stored in keystore.');
@@ -283,9 +290,67 @@ export function ConnectTab({ appState }: ConnectTabProps) {
         (e: unknown) => AppLog.error('connect: saving the endpoint failed', e),
       );
     }
-    openSession(navigator, appState, id, password, null, { viewOnly });
+    openSession(navigator, appState, id, password, null, { viewOnly: viewOnlyRef.current });
   };
   const connect = () => connectWith(idText, pwText);
+
+  // ---- pairing
+
+  /** Puts the form's new texts in place (text set by the program is shown as it is). */
+  const fill = (id: string, password: string | null) => {
+    setIdText(id);
+    if (password !== null) setPwText(password);
+  };
+
+  /**
+   * Fills the form from a pairing payload; answers the form's texts after the fill (for a
+   * connection in the same handler), or null when the text holds no payload.
+   */
+  const applyInvitationText = (text: string): { id: string; password: string } | null => {
+    const payload = parsePairingPayload(text);
+    if (!payload) return null;
+    const id = formatId(payload.id);
+    fill(id, payload.password);
+    snack(payload.password !== null ? 'Filled Partner ID and Password from pairing info.' : 'Filled Partner ID: ' + id);
+    return { id, password: payload.password ?? pwTextRef.current };
+  };
+
+  const pasteId = async () => {
+    const text = await getClipboardText();
+    if (text === null || !mounted.current) return;
+    const trimmed = text.trim();
+    if (applyInvitationText(trimmed)) return;
+    const digits = digitsOnly(trimmed);
+    if (digits.length >= 9) {
+      const id = formatId(digits.slice(0, 9));
+      setIdText(id);
+      snack('Pasted Partner ID: ' + id);
+    } else if (digits.length > 0) {
+      setIdText(digits);
+    }
+  };
+
+  const scanQrCode = async () => {
+    const result = await openQrScanner(navigator);
+    if (!mounted.current || result === null) return;
+    if (result.openPasteDialog) {
+      void showPairFromLinkDialog();
+      return;
+    }
+    const payload = parsePairingPayload(result.rawPayload);
+    if (!payload) {
+      snack('Could not extract Quorvex credentials from QR code.');
+      return;
+    }
+    const id = formatId(payload.id);
+    fill(id, payload.password);
+    if (result.autoConnect && payload.password !== null) {
+      snack('Paired via QR. Connecting to ' + id + '…');
+      connectWith(id, payload.password);
+      return;
+    }
+    snack(payload.password !== null ? 'Filled Partner ID & Password from QR code.' : 'Scanned Partner ID: ' + id + '. Enter password to connect.');
+  };
 
   const probe = () => {
     appState.probeFleet();
@@ -355,6 +420,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   };
 
   // Dialogs and menus come from the design kit's overlays.
+  const showPairFromLinkDialog = async () => undefined;
   const askPassword = async (_device: SavedDevice): Promise<string | null> => null;
   const addEndpoint = async () => undefined;
   const deviceMenu = (_device: SavedDevice): ReactNode => null;
@@ -418,12 +484,16 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                   value={idText}
                   prefix={<IconBox name="hash" size={18} />}
                   suffix={
-                    idText.length > 0 ? (
-                      <FieldButton label="Clear" icon="clear" onClick={() => {
-                        setIdText('');
-                        idRef.current?.focus();
-                      }} />
-                    ) : null
+                    <>
+                      {idText.length > 0 ? (
+                        <FieldButton label="Clear" icon="clear" onClick={() => {
+                          setIdText('');
+                          idRef.current?.focus();
+                        }} />
+                      ) : null}
+                      <FieldButton label="Scan host QR code" icon="qr" onClick={() => void scanQrCode()} />
+                      <FieldButton label="Paste from clipboard" icon="paste" onClick={() => void pasteId()} />
+                    </>
                   }
                   onChange={(e) => {
                     const el = e.currentTarget;
@@ -479,8 +549,8 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                   <span className={appleTextClass('bodySmall')}>Remember in fleet</span>
                 </label>
                 <span className="qv-form-actions-gap" />
-                {/* Pairing by QR code adds its "Scan QR" button beside "Start Session". */}
                 <div className="qv-form-buttons">
+                  <AppleSecondaryButton label="Scan QR" icon={<Icon name="qr" />} onPressed={() => void scanQrCode()} />
                   <AppleButton label="Start Session" icon={<Icon name="arrow" />} onPressed={connect} />
                 </div>
               </div>
@@ -523,6 +593,20 @@ export function ConnectTab({ appState }: ConnectTabProps) {
       </div>
     </div>
   );
+}
+
+/** Opens the scanner page above the hub and answers what it closed with. */
+function openQrScanner(navigator: PageNavigator): Promise<QrScanResult | null> {
+  return new Promise((resolve) => {
+    const key = navigator.push(() => (
+      <QrScannerPage
+        onClose={(result) => {
+          // The session page that may follow opens only after the scanner's history entry is gone.
+          void navigator.closeSettled(key).then(() => resolve(result));
+        }}
+      />
+    ));
+  });
 }
 
 function FieldButton({ label, icon, onClick }: { label: string; icon: IconName; onClick: () => void }) {

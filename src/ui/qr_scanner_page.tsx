@@ -87,7 +87,7 @@ const PAGE_COLORS = {
   '--qv-qr-white': cssColor(AppleColors.white),
   '--qv-qr-muted': cssColor(withOpacity(AppleColors.white, 0.72)),
   '--qv-qr-hairline': cssColor(withOpacity(AppleColors.white, 0.16)),
-  '--qv-qr-glass': cssColor(withOpacity(0xff1e1e22, 0.6)),
+  '--qv-qr-glass': cssColor(withOpacity(0xff1e1e22, 0.78)),
   '--qv-qr-shade': cssColor(withOpacity(AppleColors.black, 0.6)),
   '--qv-qr-blue': cssColor(AppleColors.blue),
   '--qv-qr-blue-glow': cssColor(withOpacity(AppleColors.blue, 0.45)),
