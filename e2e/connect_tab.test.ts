@@ -112,6 +112,41 @@ const FLEET: SeedDevice[] = [
   { id: '123123123', alias: 'Pixel Tablet', group: 'Mobile Lab', platform: 'android', lastConnected: Date.now() - 5 * 60_000 },
 ];
 
+test('a fleet of three with one online: counts, the online card, search, "Online Only" and a copied ID', async () => {
+  const onlineId = await registerDevice('fleet-online');
+  const { page, errors } = await openApp({
+    devices: [
+      { id: '100200300', alias: 'DC-Server-01', group: 'Servers', platform: 'linux' },
+      { id: onlineId, alias: 'Studio Mac', platform: 'macos' },
+      { id: '700800900', alias: 'Reception PC', group: 'Front Desk' },
+    ],
+  });
+  // The probe runs once registered: one of three is online.
+  await expect.poll(() => page.getByTestId('status-ribbon').textContent(), { timeout: 20_000 }).toContain('1/3 Online');
+  await page.getByRole('button', { name: 'All (3)' }).waitFor();
+  const titles = () => page.locator('[data-testid="endpoint-card"] .qv-endpoint-title').allTextContents();
+  const online = page.locator(`[data-testid="endpoint-card"][data-id="${onlineId}"] .qv-online`);
+  expect(await online.textContent()).toBe('Online');
+  expect(await page.locator('[data-testid="endpoint-card"][data-id="100200300"] .qv-online').textContent()).toBe('Offline');
+
+  await page.getByRole('button', { name: 'Online (1)' }).click();
+  expect(await titles()).toEqual(['Studio Mac']);
+  await page.getByRole('button', { name: 'All (3)' }).click();
+  await page.getByRole('searchbox').fill('desk');
+  expect(await titles()).toEqual(['Reception PC']);
+  await page.getByRole('searchbox').fill('(.*');
+  await page.getByText('No endpoints match "(.*"').waitFor();
+  await page.getByRole('button', { name: 'Clear' }).last().click();
+  expect(await titles()).toEqual(['DC-Server-01', 'Studio Mac', 'Reception PC']);
+
+  // The stored "devices" are as seeded: browsing changed nothing.
+  expect((await storedDevices(page)).map((d) => d.id)).toEqual(['100200300', onlineId, '700800900']);
+  await page.getByRole('button', { name: 'Copy ID 100 200 300' }).click();
+  await waitForNotice(page, 'ID 100 200 300 copied to clipboard.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('100200300');
+  expect(errors).toEqual([]);
+});
+
 test('screenshots of the Connect tab with a fleet, at three sizes in both themes', async () => {
   mkdirSync(SHOTS, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {

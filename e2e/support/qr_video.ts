@@ -10,7 +10,7 @@ export function qrModules(text: string, margin = 4): boolean[][] {
     // The text goes in on stdin, never through a shell.
     ascii = execFileSync('qrencode', ['-t', 'ASCII', '-m', String(margin), '-l', 'M'], { input: text, encoding: 'utf8' });
   } catch (e) {
-    throw new Error('qrencode is needed for the QR tests (Debian package "qrencode"): ' + String(e));
+    throw new Error('qrencode is needed for the QR tests (Debian package "qrencode")', { cause: e });
   }
   // Each module is two characters wide: "##" dark, two blanks light.
   return ascii

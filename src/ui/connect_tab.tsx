@@ -424,13 +424,14 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   const askPassword = async (_device: SavedDevice): Promise<string | null> => null;
   const addEndpoint = async () => undefined;
   const deviceMenu = (_device: SavedDevice): ReactNode => null;
-  const optionsMenu = (): ReactNode => null;
-  const recentMenu = (_device: SavedDevice): ReactNode => null;
+  // Until then the menus' actions have no control.
+  const optionsMenu = (): ReactNode => (void exportFleet, void importFleet, null);
 
   const removeFromRecents = (device: SavedDevice) => {
     appState.addressBook.clearRecent(device.id).catch((e: unknown) => AppLog.error('connect: clearing a recent connection failed', e));
     snack('Removed ' + device.alias + ' from recent connections.');
   };
+  const recentMenu = (_device: SavedDevice): ReactNode => (void removeFromRecents, null);
 
   const onIdKeyDown = (e: ReactKeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;

@@ -119,14 +119,14 @@ export function OnlineDot({ appState, id }: { appState: AppState; id: string }) 
 // Fleet
 
 export interface FleetActions {
-  openSaved(device: SavedDevice): void;
-  copyId(device: SavedDevice): void;
-  addEndpoint(): void;
-  probe(): void;
+  openSaved: (device: SavedDevice) => void;
+  copyId: (device: SavedDevice) => void;
+  addEndpoint: () => void;
+  probe: () => void;
   /** The device menu's button for a card. */
-  deviceMenu(device: SavedDevice): ReactNode;
+  deviceMenu: (device: SavedDevice) => ReactNode;
   /** The fleet's options menu button. */
-  optionsMenu(): ReactNode;
+  optionsMenu: () => ReactNode;
 }
 
 export interface FleetSectionProps {
@@ -286,9 +286,9 @@ function DeviceCard({ appState, device, actions }: { appState: AppState; device:
 export const RECENT_ROWS_LIMIT = 8;
 
 export interface RecentActions {
-  openSaved(device: SavedDevice): void;
+  openSaved: (device: SavedDevice) => void;
   /** The menu button of a recent card ("Connect", "Remove from Recents"). */
-  recentMenu(device: SavedDevice): ReactNode;
+  recentMenu: (device: SavedDevice) => ReactNode;
 }
 
 export function RecentSection({ appState, actions }: { appState: AppState; actions: RecentActions }) {
