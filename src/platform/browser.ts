@@ -10,6 +10,7 @@ import { PickedFileSystem } from './picked_fs';
 import { MountFileSystem } from './mount_fs';
 import { BrowserNativeBridge, browserNativeHost } from './browser_native';
 import { createBrowserQrScanner } from './qr_scanner';
+import { WorkerTransferIo } from './worker_transfer_io';
 
 /** The only environment variables a page passes to the application. */
 export const ALLOWED_ENV_NAMES: readonly string[] = ['GWFLFMD_VDW_WNXPQK'];
@@ -25,6 +26,8 @@ export interface BrowserPlatform extends Platform {
   fs: MountFileSystem;
   native: BrowserNativeBridge;
   picked: PickedFileSystem;
+  /** Absent where the browser has no workers: transfers then hash and write in-thread. */
+  transferIo?: WorkerTransferIo;
 }
 
 export interface BrowserPlatformOptions {
@@ -168,6 +171,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     picked,
     createQrScanner: createBrowserQrScanner,
   };
+  if (typeof Worker !== 'undefined') {
+    platform.transferIo = new WorkerTransferIo({ opfs, fs, inOpfs: (path) => !fs.isMounted(path) });
+  }
   current = platform;
   return platform;
 }

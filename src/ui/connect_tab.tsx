@@ -7,17 +7,16 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
-import type { AppState } from '../app_state';
 import type { SavedDevice } from '../core/address_book';
 import { getClipboardText, setClipboardText } from '../core/clipboard';
 import { downloadDir, ensureDir, exportToPublicLibrary } from '../core/files';
+import type { ScreenAppState } from './viewer_page';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
 import { formatId, parsePairingPayload } from '../core/protocol';
@@ -140,10 +139,9 @@ export const HubNoticesContext = createContext<HubNotices | null>(null);
 /** The hub's notices (a private queue outside of an application root, e.g. in tests). */
 export function useHubNotices(): HubNotices {
   const fromContext = useContext(HubNoticesContext);
-  const own = useRef<HubNotices | null>(null);
-  if (fromContext) return fromContext;
-  own.current ??= new HubNotices();
-  return own.current;
+  // Made once per component; idle until something is shown on it.
+  const [own] = useState(() => new HubNotices());
+  return fromContext ?? own;
 }
 
 /** The tabs' notice routine: the text for 3 seconds, queued behind a notice already shown. */
@@ -190,7 +188,7 @@ function errorText(e: unknown): string {
 }
 
 export interface ConnectTabProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /** Switches the hub to the Settings tab. */
   onOpenSettings: () => void;
 }
@@ -231,7 +229,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   const [viewOnly, setViewOnly] = useState(false);
   const [gridView, setGridView] = useState(true);
   const [platformFilter, setPlatformFilter] = useState<FleetFilter>('All');
-  const search = useMemo(() => new ObservableValue<string>(''), []);
+  const [search] = useState(() => new ObservableValue<string>(''));
   const importInput = useRef<HTMLInputElement | null>(null);
 
   const idRef = useRef<HTMLInputElement | null>(null);
@@ -256,11 +254,13 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   // Read by work that finishes after a wait (a scan, a saved device's password): the form as it
   // is then, not as it was when the work began.
   const viewOnlyRef = useRef(viewOnly);
-  viewOnlyRef.current = viewOnly;
   const rememberRef = useRef(rememberInFleet);
-  rememberRef.current = rememberInFleet;
   const pwTextRef = useRef(pwText);
-  pwTextRef.current = pwText;
+  useLayoutEffect(() => {
+    viewOnlyRef.current = viewOnly;
+    rememberRef.current = rememberInFleet;
+    pwTextRef.current = pwText;
+  }, [viewOnly, rememberInFleet, pwText]);
 
   /**
    * Validates and launches with the texts given: the form's fields as rendered, or the values
@@ -709,7 +709,7 @@ function ThisDeviceCard() {
   );
 }
 
-function StatusRibbon({ appState, onProbe }: { appState: AppState; onProbe: () => void }) {
+function StatusRibbon({ appState, onProbe }: { appState: ScreenAppState; onProbe: () => void }) {
   const status = useObservable(appState.signaling.status);
   const online = useObservable(appState.onlineIds);
   useObservableObject(appState.addressBook);

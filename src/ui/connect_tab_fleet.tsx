@@ -2,7 +2,7 @@
 // header, search field, filter chips and cards. Pure helpers (the filter, the chip labels, the
 // platform icons) are exported for table tests; the cards read presence from `onlineIds`.
 import { useState, type ReactNode } from 'react';
-import type { AppState } from '../app_state';
+import type { ScreenAppState as AppState } from './viewer_page';
 import type { SavedDevice } from '../core/address_book';
 import type { ObservableValue } from '../core/observable';
 import { formatId } from '../core/protocol';

@@ -2,7 +2,7 @@
 // a sidebar), the signaling status indicator, the ID-conflict card, the update banner, the
 // Ctrl+1/2/3 shortcuts, and the automatic connection to a flagged device at start.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { AppState } from '../app_state';
+import type { ScreenAppState } from './viewer_page';
 import { formatBytes } from '../core/files';
 import { SignalingStatus } from '../core/signaling_client';
 import { APP_VERSION, type UpdateService } from '../core/updater';
@@ -19,9 +19,12 @@ import {
   useScreenDeviceClass,
   withOpacity,
 } from './apple_design';
+import { AboutTab } from './about_tab';
 import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './connect_tab';
 import { Icon, IconBox, type IconName } from './icons';
 import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
+import { SettingsTab } from './settings_tab';
+import { percentOf } from './update_progress';
 import { useObservableObject } from './use_observable';
 import './home_page.css';
 
@@ -49,20 +52,18 @@ const TABS: readonly TabDef[] = [
   { icon: 'info', selectedIcon: 'infoFilled', label: 'About' },
 ];
 
-/** A tab whose page comes later: only its title for now. */
-function TitleOnlyTab({ title }: { title: string }) {
-  return (
-    <div className="qv-tab-page qv-title-tab">
-      <h1 className="qv-title-tab-heading">{title}</h1>
-    </div>
-  );
-}
+/**
+ * Opens the recordings gallery for the Settings tab's "Recordings" button. The gallery (the
+ * recording player opened without a recording) is not part of the application yet; until it
+ * is, the button does nothing.
+ */
+function openRecordingsGallery(): void {}
 
 // ---------------------------------------------------------------------------------------------
 // The page
 
 export interface HomePageProps {
-  appState: AppState;
+  appState: ScreenAppState;
 }
 
 export function HomePage({ appState }: HomePageProps) {
@@ -130,8 +131,10 @@ export function HomePage({ appState }: HomePageProps) {
         <ViewErrorBoundary key={tab}>
           {tab === 0 ? (
             <ConnectTab appState={appState} onOpenSettings={() => setTab(1)} />
+          ) : tab === 1 ? (
+            <SettingsTab appState={appState} onOpenRecordings={openRecordingsGallery} />
           ) : (
-            <TitleOnlyTab title={TABS[tab].label} />
+            <AboutTab appState={appState} />
           )}
         </ViewErrorBoundary>
       </div>
@@ -239,7 +242,7 @@ function TopCards({
   status,
   compact,
 }: {
-  appState: AppState;
+  appState: ScreenAppState;
   isDark: boolean;
   status: SignalingStatus;
   compact: boolean;
@@ -325,7 +328,7 @@ export function statusLook(status: SignalingStatus): StatusLook {
 }
 
 export interface StatusPillProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /** The sidebar form. */
   asCard?: boolean;
   /** The rail form. */
@@ -412,11 +415,7 @@ function ConflictCard({ onTakeOver }: { onTakeOver: () => void }) {
 // ---------------------------------------------------------------------------------------------
 // Update banner
 
-/** `progress` as a whole percentage, halves away from zero. */
-export function percentOf(progress: number): number {
-  const p = progress * 100;
-  return p < 0 ? -Math.round(-p) : Math.round(p);
-}
+export { percentOf };
 
 /** The banner's sentence for the updater's current state (V is the offered version). */
 export function updateBannerText(u: Pick<UpdateService, 'available' | 'hasError' | 'message' | 'filePath' | 'downloading' | 'totalBytes' | 'progress'>): string {
@@ -519,7 +518,7 @@ export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
 // Automatic connection at start
 
 export interface AutoConnectOptions {
-  appState: AppState;
+  appState: ScreenAppState;
   navigator: PageNavigator;
   notices: HubNotices;
   /** The hub page is still in the tree. */

@@ -2,7 +2,7 @@
 // torch, camera switch) and a bottom panel (the "Connect immediately on scan" switch and "Paste
 // Link"). The first code that is a pairing payload closes the page with its text; other codes
 // are refused on the page. The module's default export is the page, so it can be loaded apart.
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ObservableValue } from '../core/observable';
 import { parsePairingPayload } from '../core/protocol';
 import { getPlatform, hasPlatform } from '../platform';
@@ -37,9 +37,18 @@ export class QrScannerPageController {
   private _closed = false;
 
   constructor(
-    private readonly _onClose: (result: QrScanResult | null) => void,
+    private _onClose: (result: QrScanResult | null) => void,
     private readonly _haptic: () => void = mediumImpact,
   ) {}
+
+  /** The page's current close callback (a new render may hand in a new one). */
+  setOnClose(onClose: (result: QrScanResult | null) => void): void {
+    this._onClose = onClose;
+  }
+
+  setAutoConnect(on: boolean): void {
+    this.autoConnect.value = on;
+  }
 
   /** One frame's codes, in the scanner's order; the first pairing payload closes the page. */
   onDetect(detection: QrDetection): void {
@@ -104,9 +113,8 @@ export interface QrScannerPageProps {
 }
 
 export function QrScannerPage({ onClose, createScanner }: QrScannerPageProps) {
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-  const controller = useMemo(() => new QrScannerPageController((r) => onCloseRef.current(r)), []);
+  const [controller] = useState(() => new QrScannerPageController(onClose));
+  useLayoutEffect(() => controller.setOnClose(onClose), [controller, onClose]);
   const autoConnect = useObservable(controller.autoConnect);
   const error = useObservable(controller.error);
   const videoRef = useRef<HTMLVideoElement | null>(null);
@@ -114,7 +122,7 @@ export function QrScannerPage({ onClose, createScanner }: QrScannerPageProps) {
   // The scanner lives with the mounted page: made in the effect and disposed in its clean-up,
   // so a development double mount, a close and a back all let go of the camera.
   const scannerRef = useRef<QrScanner | null>(null);
-  const holder = useMemo(() => new ScannerHolder(), []);
+  const [holder] = useState(() => new ScannerHolder());
   useEffect(() => {
     const factory = createScanner ?? (hasPlatform() ? getPlatform().createQrScanner : undefined);
     if (!factory) {
@@ -185,9 +193,7 @@ export function QrScannerPage({ onClose, createScanner }: QrScannerPageProps) {
               type="checkbox"
               role="switch"
               checked={autoConnect}
-              onChange={(e) => {
-                controller.autoConnect.value = e.currentTarget.checked;
-              }}
+              onChange={(e) => controller.setAutoConnect(e.currentTarget.checked)}
             />
             <span className="qv-qr-switch-label">Connect immediately on scan</span>
           </label>

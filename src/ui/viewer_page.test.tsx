@@ -5,11 +5,12 @@ import { AppState } from '../app_state';
 import { Settings } from '../core/settings';
 import { SignalingClient } from '../core/signaling_client';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { FailureText } from '../viewer/viewer_session';
 import { ViewerPage } from './viewer_page';
 import { FakeSession } from './viewer_page_test_support';
 
 let platform: TestPlatform;
-let appState: AppState;
+let appState: AppState<FakeSession>;
 let sessions: FakeSession[];
 let closes: number;
 
@@ -48,6 +49,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   appState.dispose();
   platform.cleanup();
 });
@@ -93,13 +95,13 @@ describe('ViewerPage', () => {
       (s) => (s.phase.value = 'waitingConsent'),
       ['Waiting for Host Authorization', 'A connection request was sent to Office PC. Please accept the prompt on the remote host.'],
     ],
-    ['a wrong password', (s) => s.fail('Wrong password.'), ['Incorrect Password', 'Reconnect', 'Return to Hub', '• Connection Failed']],
+    ['a wrong password', (s) => s.fail(FailureText.wrongPassword), ['Incorrect Password', 'Reconnect', 'Return to Hub', '• Connection Failed']],
     [
       'an offline partner',
-      (s) => s.fail('Remote PC is offline or Quorvex is not running on it.'),
+      (s) => s.fail(FailureText.peerOffline),
       ['Remote PC is Offline', 'TROUBLESHOOTING CHECKLIST', 'Check Status', 'Retry Connection'],
     ],
-    ['a busy host', (s) => s.fail('Partner is already in a session.'), ['Partner Device Busy', 'Retry Connection']],
+    ['a busy host', (s) => s.fail(FailureText.busy), ['Partner Device Busy', 'Retry Connection']],
     ['a clean end before live', (s) => s.end(), ['Session Concluded', 'The remote session with Office PC has ended cleanly.', '• Disconnected']],
     ['live', (s) => s.goLive(), ['Receiving Remote Display Stream…', 'Synchronizing video frames with Office PC', 'Disconnect']],
   ])('%s', async (_name, step, texts) => {
@@ -112,7 +114,7 @@ describe('ViewerPage', () => {
   test('the password field starts hidden, the eye shows it, and Reconnect restarts with the new password', async () => {
     renderPage();
     await act(() => platform.clock.advance(0));
-    act(() => current().fail('Wrong password.'));
+    act(() => current().fail(FailureText.wrongPassword));
     const field = screen.getByLabelText<HTMLInputElement>('Password');
     expect(field.type).toBe('password');
     fireEvent.change(field, { target: { value: 'better' } });
@@ -184,5 +186,52 @@ describe('ViewerPage', () => {
       ['key', 11, true],
       ['key', 11, false],
     ]);
+  });
+
+  test('secure-desktop stills: every object URL is revoked, also of stills replaced while decoding and of the one on screen at close', async () => {
+    const created: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      const url = 'blob:still-' + String(created.length);
+      created.push(url);
+      return url;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+      revoked.push(url);
+    });
+    // Each decode waits until the test lets it finish.
+    const decodes: (() => void)[] = [];
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((resolve) => decodes.push(resolve)));
+    const still = (n: number) => ({ jpeg: new Uint8Array([0xff, 0xd8, n]), width: 640, height: 480 });
+    const shownUrl = () => document.querySelector<HTMLImageElement>('.qv-vp-still')?.getAttribute('src') ?? null;
+
+    const view = renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    act(() => {
+      current().secureDesktop.value = true;
+      current().secureDesktopFrame.value = still(0);
+    });
+    await act(async () => decodes.at(-1)!());
+    expect(shownUrl()).toBe(created.at(-1));
+    const first = created.at(-1)!;
+
+    // 20 stills in quick succession: only the last one finishes decoding.
+    for (let n = 1; n <= 20; n++) {
+      act(() => {
+        current().secureDesktopFrame.value = still(n);
+      });
+    }
+    await act(async () => decodes.at(-1)!());
+    expect(shownUrl()).toBe(created.at(-1));
+    expect(revoked).toContain(first);
+    // Late decodes of replaced stills change nothing.
+    await act(async () => decodes.forEach((finish) => finish()));
+    expect(shownUrl()).toBe(created.at(-1));
+    expect(created.filter((url) => !revoked.includes(url))).toEqual([created.at(-1)]);
+
+    view.unmount();
+    expect(created.filter((url) => !revoked.includes(url))).toEqual([]);
+    expect(revoked).toHaveLength(created.length);
   });
 });

@@ -5,20 +5,30 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } f
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
-import type { ViewerSession } from '../viewer/viewer_session';
 import { AppleColors, AppleThemeProvider, cssColor } from './apple_design';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
 import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
+import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
+import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
 export { ViewerPageController } from './viewer_page_controller';
 
+/** A session as the screens hold it: what the application state and the viewer page use of it. */
+export type ScreenSession = ViewerSessionHandle & PageSession;
+
+/**
+ * The application state as the screens hold it. The application's own, `AppState<ViewerSession>`,
+ * fits as it is; tests hand in one over fake sessions.
+ */
+export type ScreenAppState = AppState<ScreenSession>;
+
 export interface ViewerPageProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /** The host's 9-digit partner ID. */
   partnerId: string;
   password: string;
@@ -31,11 +41,10 @@ export interface ViewerPageProps {
 }
 
 /** The application as the page uses it. */
-export function pageAppFrom(appState: AppState): PageApp {
+export function pageAppFrom<S extends ScreenSession>(appState: AppState<S>): PageApp<S> {
   return {
-    // The application's sessions are ViewerSessions; the state hands them out by a smaller type.
-    openViewer: (id, password, viewOnly) => appState.openViewer(id, password, viewOnly) as unknown as ViewerSession,
-    closeViewer: (session) => appState.closeViewer(session as unknown as ViewerSessionHandle),
+    openViewer: (id, password, viewOnly) => appState.openViewer(id, password, viewOnly),
+    closeViewer: (session) => appState.closeViewer(session),
     probe: (ids) => appState.signaling.probe(ids),
     probeResults: appState.signaling.probeResults,
     savePassword: (id, password) => appState.addressBook.save(id, password),
@@ -61,10 +70,6 @@ function toggleFullScreen(): void {
 const STAY_STATE = { quorvexPage: 'viewer' };
 
 export function ViewerPage({ appState, partnerId, password, viewOnly, alias = null, onClose }: ViewerPageProps) {
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  });
   // Made once per page; it opens nothing until attached, so a discarded render costs nothing.
   const [page] = useState(
     () =>
@@ -75,11 +80,15 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         viewOnly,
         alias,
         clock: getPlatform().clock,
-        onClose: () => onCloseRef.current(),
+        onClose,
         haptic,
         toggleFullScreen,
+        recordingSettings: appState.settings,
+        snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
       }),
   );
+  // The page closes through the view's latest callback.
+  useLayoutEffect(() => page.setOnClose(onClose), [page, onClose]);
   const screenRef = useRef<HTMLDivElement | null>(null);
   // Subscribed before the page is attached below, so the first session is rendered at once.
   useObservableObject(page);
@@ -141,6 +150,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
   return (
     <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
       {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
+      <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
       <NoticeBar page={page} />
       {page.confirmOpen ? <DisconnectDialog page={page} /> : null}
     </AppleThemeProvider>
@@ -186,11 +196,35 @@ function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boo
           <span className="qv-vp-status-phase">{viewOnly ? '• View Only' : '• Live'}</span>
         </span>
       </div>
+      <div className="qv-vp-pill qv-vp-rec-tools">
+        <SnapshotTool rec={page.recording} />
+        <RecordingControl rec={page.recording} />
+      </div>
       <button type="button" className="qv-vp-pill qv-vp-hang-up" aria-label="Disconnect" onClick={() => page.disconnect()}>
         <Icon name="hangUp" size={18} />
         <span>Disconnect</span>
       </button>
     </div>
+  );
+}
+
+/** The marker dialog of a running recording and the recordings sheet. */
+function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; themeMode: string }) {
+  const prompt = useObservable(page.recording.markerPrompt);
+  const sheet = useObservable(page.recordingsSheet);
+  if (!sheet && !prompt) return null;
+  // Sheets and dialogs take the application's theme; the page itself stays dark.
+  return (
+    <AppleThemeProvider themeMode={themeMode} className="qv-vp-overlay-theme">
+      {sheet ? (
+        <RecordingPlayerSheet
+          initialRecording={sheet.initialRecording}
+          notify={(n) => page.snackMsg(n.text, n)}
+          onClose={() => page.closeRecordingsSheet()}
+        />
+      ) : null}
+      {prompt ? <MarkerDialog prompt={prompt} /> : null}
+    </AppleThemeProvider>
   );
 }
 

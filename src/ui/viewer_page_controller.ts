@@ -3,7 +3,7 @@
 // the page after a clean end, runs the status check and the password retry, and turns pointer,
 // wheel, touch and key input into the session's input calls. React renders it and subscribes;
 // nothing here touches the page's elements.
-import type { Clock, TimerHandle } from '../platform/types';
+import type { Clock, Platform, TimerHandle } from '../platform/types';
 import { Observable, ObservableValue, identityEquals, type Disposer, type Event } from '../core/observable';
 import { formatId } from '../core/protocol';
 import type { ConfirmHostDrop, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
@@ -11,6 +11,8 @@ import { TouchGestures, type TouchButton } from '../viewer/touch_gestures';
 import { hidUsageForCode, HidUsage } from './viewer_page_keys';
 import { Matrix4, normalizeRemotePointer, ZoomPanTracker, type Point, type ScreenFit, type Size } from './viewer_page_pointer';
 import { MAX_RECONNECT_ATTEMPTS, STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT } from './viewer_page_failure';
+import type { SessionRecording } from '../viewer/session_recording_model';
+import { RecordingController } from './viewer_page_recording';
 
 /** What the page needs of the session's video renderer. */
 export interface PageRenderer {
@@ -47,10 +49,10 @@ export interface PageSession {
   syncClipboardIfChanged(): Promise<void>;
 }
 
-/** What the page needs of the application. */
-export interface PageApp {
-  openViewer(partnerId: string, password: string, viewOnly: boolean): PageSession;
-  closeViewer(session: PageSession): void;
+/** What the page needs of the application; it closes the sessions it opened, by their own type. */
+export interface PageApp<S extends PageSession = PageSession> {
+  openViewer(partnerId: string, password: string, viewOnly: boolean): S;
+  closeViewer(session: S): void;
   /** Asks the signaling server which of `ids` are online; false when it could not be sent. */
   probe(ids: string[]): boolean;
   /** The online partner IDs of each presence answer. */
@@ -88,8 +90,8 @@ export interface PageKeyEvent {
 
 export type PointerKind = 'mouse' | 'touch' | 'pen';
 
-export interface ViewerPageControllerOptions {
-  app: PageApp;
+export interface ViewerPageControllerOptions<S extends PageSession = PageSession> {
+  app: PageApp<S>;
   partnerId: string;
   password: string;
   viewOnly: boolean;
@@ -103,6 +105,17 @@ export interface ViewerPageControllerOptions {
   toggleFullScreen?: () => void;
   /** Asks the user about files that the host drops onto this device. */
   confirmHostDrop?: ConfirmHostDrop;
+  /** The recording settings (read at each start and frame); 1 frame per second at full scale when absent. */
+  recordingSettings?: { readonly recordingFps: number; readonly recordingScale: number };
+  /** The platform that recordings and snapshots are written through (the default one when absent). */
+  platform?: Platform;
+  /** The pixel ratio of snapshots (the device's). */
+  snapshotPixelRatio?: () => number;
+}
+
+/** The recordings sheet while it is open: the recording it opened on, or null for the gallery. */
+export interface RecordingsSheetRequest {
+  readonly initialRecording: SessionRecording | null;
 }
 
 /** The neutral, success, warning and failure notice backgrounds. */
@@ -130,7 +143,7 @@ export const TOUCH_SCROLL_SCALE = 2.5;
 
 const isFinal = (p: ViewerPhase): boolean => p === 'failed' || p === 'ended';
 
-export class ViewerPageController extends Observable {
+export class ViewerPageController<S extends PageSession = PageSession> extends Observable {
   readonly partnerId: string;
   readonly viewOnlyRequested: boolean;
   readonly alias: string | null;
@@ -143,16 +156,20 @@ export class ViewerPageController extends Observable {
   readonly zoom = new ObservableValue<Matrix4>(Matrix4.identity(), identityEquals);
   /** The notice on screen. */
   readonly snack = new ObservableValue<PageNotice | null>(null, identityEquals);
+  /** Recording, markers and snapshots of the remote screen. */
+  readonly recording: RecordingController;
+  /** The recordings sheet, while it is open. */
+  readonly recordingsSheet = new ObservableValue<RecordingsSheetRequest | null>(null, identityEquals);
 
-  private readonly _app: PageApp;
+  private readonly _app: PageApp<S>;
   private readonly _clock: Clock;
-  private readonly _onClose: () => void;
+  private _onClose: () => void;
   private readonly _haptic: (impact: 'light' | 'medium') => void;
   private readonly _toggleFullScreen: () => void;
   private readonly _confirmHostDrop: ConfirmHostDrop | null;
   private readonly _focusRequests = new Set<() => void>();
 
-  private _v: PageSession | null = null;
+  private _v: S | null = null;
   private _sessionSubs: Disposer[] = [];
   private _currentPassword: string;
   private _wasLive = false;
@@ -193,7 +210,7 @@ export class ViewerPageController extends Observable {
   private _pasteIntercepted = false;
   private _chatOpen = false;
 
-  constructor(options: ViewerPageControllerOptions) {
+  constructor(options: ViewerPageControllerOptions<S>) {
     super();
     this._app = options.app;
     this._clock = options.clock;
@@ -206,12 +223,36 @@ export class ViewerPageController extends Observable {
     this.alias = options.alias ?? null;
     this.title = this.alias ?? formatId(options.partnerId);
     this._currentPassword = options.password;
+    this.recording = new RecordingController({
+      clock: this._clock,
+      platform: options.platform,
+      partnerId: options.partnerId,
+      alias: this.alias,
+      settings: options.recordingSettings ?? { recordingFps: 1, recordingScale: 1 },
+      resolution: () => {
+        const r = this._v?.renderer;
+        return r ? String(Math.trunc(r.videoWidth)) + 'x' + String(Math.trunc(r.videoHeight)) : 'N/A';
+      },
+      notify: (n) => this.snackMsg(n.text, n),
+      openPlayer: (recording) => this.openRecordingsSheet(recording),
+      snapshotPixelRatio: options.snapshotPixelRatio,
+    });
+  }
+
+  /** Opens the recordings sheet on a recording, or on the gallery. */
+  openRecordingsSheet(recording: SessionRecording | null): void {
+    if (this._closing) return;
+    this.recordingsSheet.value = { initialRecording: recording };
+  }
+
+  closeRecordingsSheet(): void {
+    this.recordingsSheet.value = null;
   }
 
   // ---- what the page shows ----
 
   /** The current session; null only before the page is first shown. */
-  get session(): PageSession | null {
+  get session(): S | null {
     return this._v;
   }
 
@@ -238,6 +279,11 @@ export class ViewerPageController extends Observable {
   /** The system back action may close the page. */
   get allowPop(): boolean {
     return this._allowPop;
+  }
+
+  /** Replaces what takes the page off the screen (the view hands in its latest callback). */
+  setOnClose(onClose: () => void): void {
+    this._onClose = onClose;
   }
 
   get attached(): boolean {
@@ -340,6 +386,9 @@ export class ViewerPageController extends Observable {
     this._passwordRetryTimer = this._stop(this._passwordRetryTimer);
     this._answerConfirm(false);
     this._releaseHeldKeys();
+    // A recording that runs is saved; the page's notices are gone by now.
+    void this.recording.close();
+    this.recordingsSheet.value = null;
     const v = this._v;
     if (v) {
       this._hangUp(v);
@@ -386,8 +435,10 @@ export class ViewerPageController extends Observable {
     this.notify();
   }
 
-  private _onPhase(v: PageSession, p: ViewerPhase): void {
+  private _onPhase(v: S, p: ViewerPhase): void {
     if (v !== this._v) return;
+    // The remote screen is gone: a running recording is saved now.
+    if (p !== 'live') void this.recording.saveOnLeave();
     if (p === 'live') {
       this._wasLive = true;
       this._reconnectAttempts = 0;
@@ -444,6 +495,8 @@ export class ViewerPageController extends Observable {
     this._closing = true;
     this._cancelTimers();
     this._releaseHeldKeys();
+    void this.recording.close();
+    this.recordingsSheet.value = null;
     const v = this._v;
     if (v) this._hangUp(v);
     if (!this._attached) {
@@ -491,7 +544,7 @@ export class ViewerPageController extends Observable {
   }
 
   // A session that already ended has said goodbye (or heard it); a second "bye" is not sent.
-  private _hangUp(v: PageSession): void {
+  private _hangUp(v: S): void {
     if (isFinal(v.phase.value)) return;
     void v.disconnect().catch(() => undefined);
   }
@@ -566,7 +619,7 @@ export class ViewerPageController extends Observable {
   }
 
   /** Shows one notice in place of the one on screen. */
-  snackMsg(text: string, options: { action?: PageNotice['action']; backgroundColor?: NoticeColor } = {}): void {
+  snackMsg(text: string, options: { action?: PageNotice['action']; backgroundColor?: NoticeColor; durationMs?: number } = {}): void {
     if (!this._attached) return;
     this._clearSnackTimer();
     const notice: PageNotice = {
@@ -580,7 +633,7 @@ export class ViewerPageController extends Observable {
       this._snackTimer = this._clock.setTimeout(() => {
         this._snackTimer = null;
         if (this.snack.value === notice) this.snack.value = null;
-      }, NOTICE_MS);
+      }, options.durationMs ?? NOTICE_MS);
     }
   }
 
