@@ -16,7 +16,7 @@ const contexts: BrowserContext[] = [];
 const clients: RawClient[] = [];
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [inject('devServerUrl')] });
   browser = await launchBrowser();
 });
 afterEach(async () => {

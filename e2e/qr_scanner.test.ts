@@ -23,7 +23,7 @@ const browsers: Browser[] = [];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [inject('devServerUrl')] });
   dir = mkdtempSync(nodePath.join(tmpdir(), 'quorvex-qr-'));
 });
 afterEach(async () => {
