@@ -22,7 +22,7 @@ const contexts: BrowserContext[] = [];
 let downloadsDir: string;
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
   browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
   downloadsDir = mkdtempSync(nodePath.join(os.tmpdir(), 'quorvex-rec-'));
 });
@@ -293,11 +293,12 @@ describe('recording a live session', () => {
         return folder ? Object.keys(await storedFiles(app, RECORDINGS + '/' + folder)).includes('session.json') : false;
       }, { timeout: 10_000 })
       .toBe(true);
-    // A new session lists it and plays it.
-    await startSession(app, host.id);
-    await app.getByRole('button', { name: 'Session Recording' }).click();
-    await app.getByRole('menuitem', { name: 'Recordings Gallery' }).click();
+    // The Settings tab's "Recordings" lists it, and it plays.
+    await app.getByRole('button', { name: 'Settings', exact: true }).click();
+    await app.getByRole('button', { name: 'Recordings', exact: true }).click();
     const card = app.getByTestId('recording-card');
+    await card.waitFor();
+    await expect(card.textContent()).resolves.toContain('ID: ' + host.id.slice(0, 3) + ' ' + host.id.slice(3, 6) + ' ' + host.id.slice(6));
     await card.waitFor();
     await card.getByRole('button', { name: 'Play Recording' }).click();
     await app.waitForFunction(() => (document.querySelector<HTMLImageElement>('.qv-rec-frame')?.naturalWidth ?? 0) > 0, undefined, { timeout: 10_000 });
