@@ -442,6 +442,16 @@ describe('screens', () => {
       await app.waitForFunction(() => (document.querySelector<HTMLImageElement>('.qv-rec-frame')?.naturalWidth ?? 0) > 0, undefined, { timeout: 10_000 });
       await app.waitForTimeout(400);
       await shot('player');
+      // The same gallery from the hub's Settings tab, in the hub's theme.
+      await app.getByRole('button', { name: 'Close' }).click();
+      await app.getByRole('button', { name: 'Disconnect' }).click();
+      await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
+      await app.getByRole('button', { name: 'Settings', exact: true }).first().click();
+      await app.getByRole('button', { name: 'Recordings', exact: true }).click();
+      await app.getByTestId('recording-card').waitFor();
+      await app.waitForFunction(() => (document.querySelector<HTMLImageElement>('.qv-rec-thumb img')?.naturalWidth ?? 0) > 0, undefined, { timeout: 10_000 });
+      await app.waitForTimeout(400);
+      await shot('hub-gallery');
     },
   );
 });
