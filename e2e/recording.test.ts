@@ -292,6 +292,9 @@ describe('recording a live session', () => {
     expect(c.w).toBe(Math.round(box.width * 2));
     expect(c.ht).toBe(Math.round(box.height * 2));
     expectHostColour(c);
+    // Drawn and encoded in the page's worker, not on its thread.
+    const scripts = await app.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(scripts.some((n) => n.includes('viewer_page_capture_worker'))).toBe(true);
   });
 
   test('leaving the page while recording keeps a playable recording', async () => {
