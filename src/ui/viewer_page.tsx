@@ -12,7 +12,8 @@ import { ViewerPageController, type PageApp, type PageSession } from './viewer_p
 import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
 import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
-import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
+import { RecordingPlayerSheet } from './recording_player_sheet';
+import { MarkerDialog } from './recording_marker_dialog';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
