@@ -4,7 +4,8 @@
 // same back-pressure, in the same run and over the same channel. It runs unthrottled and
 // with both pages' CPU throttled (DevTools `Emulation.setCPUThrottlingRate`, 4x by default:
 // a mid-range phone), and prints for each the throughput, the ratio and how responsive both
-// pages stayed during the transfer (delay of pointer moves sent to them, longest task).
+// pages stayed during the transfer (delay of key presses sent to them, longest task), beside
+// the same figures of the idle pages.
 //
 // DevTools throttles a page's own thread but not its workers; the transfer worker is told to
 // behave as a CPU slowed by the same rate, so the throttled figures count its work too.
@@ -43,6 +44,7 @@ interface Responsiveness {
   events: number;
   maxMs: number;
   p95Ms: number;
+  inFrame: number;
   longestTaskMs: number;
 }
 
@@ -53,23 +55,32 @@ interface RunResult {
   ratio: number;
   sender: Responsiveness;
   receiver: Responsiveness;
+  idle: Responsiveness[];
 }
 
 function describe(r: Responsiveness): string {
   const task = r.longestTaskMs > 0 ? r.longestTaskMs.toFixed(0) + ' ms' : 'none of 50 ms or more';
-  return `input delay max ${r.maxMs.toFixed(1)} ms, p95 ${r.p95Ms.toFixed(1)} ms over ${r.events} moves; longest task ${task}`;
+  return (
+    `key delay max ${r.maxMs.toFixed(1)} ms, p95 ${r.p95Ms.toFixed(1)} ms, ` +
+    `${(r.inFrame * 100).toFixed(0)}% within a frame (${r.events} presses); longest task ${task}`
+  );
 }
 
-/** Moves the pointer over both pages until `done` settles, so each page has input to handle. */
-async function pointerTraffic(pages: Page[], done: Promise<unknown>): Promise<void> {
+/** Presses a key on both pages every 25 ms until `done` settles, so each page has input to handle. */
+async function keyTraffic(pages: Page[], done: Promise<unknown>): Promise<void> {
   let finished = false;
   void done.finally(() => (finished = true)).catch(() => undefined);
-  let step = 0;
   while (!finished) {
-    step++;
-    await Promise.all(pages.map((page) => page.mouse.move(20 + (step % 40) * 5, 20 + (step % 17) * 7)));
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(pages.map((page) => page.keyboard.press('Shift')));
+    await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** The same figures for pages doing nothing, over `ms`. */
+async function idleResponsiveness(pages: Page[], ms: number): Promise<Responsiveness[]> {
+  await Promise.all(pages.map((page) => inPage(page, (p) => p.startInputProbe(), null)));
+  await keyTraffic(pages, new Promise((r) => setTimeout(r, ms)));
+  return Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
 }
 
 async function main(): Promise<void> {
@@ -113,7 +124,7 @@ async function main(): Promise<void> {
     const full = async (): Promise<{ ms: number; sender: Responsiveness; receiver: Responsiveness }> => {
       await Promise.all(pages.map((page) => inPage(page, (p) => p.startInputProbe(), null)));
       const sending = send('/documents/bench.bin');
-      await pointerTraffic(pages, sending);
+      await keyTraffic(pages, sending);
       const ms = await sending;
       const [s, r] = await Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
       return { ms, sender: s, receiver: r };
@@ -126,6 +137,7 @@ async function main(): Promise<void> {
     const results: RunResult[] = [];
     for (const cpu of [1, THROTTLE]) {
       await setCpu(cpu);
+      const idle = await idleResponsiveness(pages, 3000);
       const raw1 = await raw(SIZE);
       const run = await full();
       const raw2 = await raw(SIZE);
@@ -141,6 +153,7 @@ async function main(): Promise<void> {
         ratio: rate(SIZE, run.ms) / rawRate,
         sender: run.sender,
         receiver: run.receiver,
+        idle,
       };
       results.push(result);
       console.log(
@@ -154,6 +167,7 @@ async function main(): Promise<void> {
       console.log(`file transfer: ratio at ${r.cpu}x CPU ${r.ratio.toFixed(3)} (transfer / raw channel)`);
       console.log(`file transfer:   sending page at ${r.cpu}x: ${describe(r.sender)}`);
       console.log(`file transfer:   receiving page at ${r.cpu}x: ${describe(r.receiver)}`);
+      console.log(`file transfer:   (idle pages at ${r.cpu}x: sending ${describe(r.idle[0])}; receiving ${describe(r.idle[1])})`);
     }
   } finally {
     await browser.close();
