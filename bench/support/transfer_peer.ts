@@ -105,19 +105,13 @@ export function startInputProbe(): void {
   probe = p;
 }
 
-/**
- * Stops the probe: key presses seen, their largest and 95th-percentile delay, the share handled
- * within one frame (16.7 ms), and the longest task (0: none of 50 ms).
- */
-export function stopInputProbe(): { events: number; maxMs: number; p95Ms: number; inFrame: number; longestTaskMs: number } {
+/** Stops the probe: the delay of each key press seen, and the longest task (0: none of 50 ms). */
+export function stopInputProbe(): { delays: number[]; longestTaskMs: number } {
   const p = probe;
   probe = null;
   if (!p) throw new Error('no probe');
   p.stop();
-  const sorted = [...p.delays].sort((a, b) => a - b);
-  const at = (q: number): number => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
-  const inFrame = sorted.length === 0 ? 1 : sorted.filter((d) => d <= 1000 / 60).length / sorted.length;
-  return { events: sorted.length, maxMs: sorted.at(-1) ?? 0, p95Ms: at(0.95), inFrame, longestTaskMs: p.longest };
+  return { delays: p.delays, longestTaskMs: p.longest };
 }
 
 async function gathered(pc: RTCPeerConnection): Promise<string> {
