@@ -2,8 +2,9 @@
 // bare picture at a size; `IconBox` sets it in the design kit's icon box (`qv-icon`), which
 // sizes the picture to the box.
 import type { CSSProperties, ReactNode } from 'react';
+import { SESSION_PATHS } from './icons_session';
 
-const PATHS = {
+const BASE_PATHS = {
   arrow: (
     <>
       <path d="M4 12h15M13 6l6 6-6 6" />
@@ -277,6 +278,8 @@ const PATHS = {
     </>
   ),
 } satisfies Record<string, ReactNode>;
+
+const PATHS = { ...BASE_PATHS, ...SESSION_PATHS };
 
 export type IconName = keyof typeof PATHS;
 
