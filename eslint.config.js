@@ -1,8 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const engineFiles = ['src/core/**', 'src/viewer/**', 'src/host/**', 'src/platform/**', 'src/app_state.ts'];
+// The engine reaches the browser only through the platform layer.
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'indexedDB'];
 
 export default tseslint.config(
   { ignores: ['public/**', '.tmp/**', 'screenshots/**', 'dist/**', 'dist-e2e/**', 'node_modules/**', 'coverage/**'] },
@@ -39,6 +42,28 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: engineFiles,
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals.map((name) => ({ name, message: 'The engine reaches the browser through src/platform' })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...browserGlobals.map((property) => ({ object: 'globalThis', property, message: 'The engine reaches the browser through src/platform' })),
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {

@@ -41,11 +41,11 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 
 let relay: RunningRelay;
 let platform: TestPlatform;
-let state: AppState | null;
+let state: AppState<FakeViewer> | null;
 let viewers: FakeViewer[];
 const clients: RawClient[] = [];
 
-async function startState(): Promise<AppState> {
+async function startState(): Promise<AppState<FakeViewer>> {
   viewers = [];
   state = await AppState.create({
     platform,
@@ -106,7 +106,7 @@ describe('signal routing', () => {
     const s = await startState();
     const host = await peer('host-secret');
     const stranger = await peer('stranger-secret');
-    const session = s.openViewer(host.id, 'pw', false) as FakeViewer;
+    const session = s.openViewer(host.id, 'pw', false);
     let announced = 0;
     s.subscribe(() => announced++);
 
@@ -137,12 +137,12 @@ describe('viewer sessions', () => {
     platform.prefs.set('defaultQuality', 'smooth');
     platform.prefs.set('autoClipboardSync', false);
     const s = await startState();
-    const first = s.openViewer('123 456 789', 'pw', true) as FakeViewer;
+    const first = s.openViewer('123 456 789', 'pw', true);
     expect([...s.viewers.keys()]).toEqual(['123456789']);
     expect(first.connected).toBe(1);
     expect(first.options).toMatchObject({ partnerId: '123456789', password: 'pw', viewOnly: true, quality: 'smooth', autoClipboardSync: false });
 
-    const second = s.openViewer('123456789', 'pw2', false) as FakeViewer;
+    const second = s.openViewer('123456789', 'pw2', false);
     expect(first.disposed).toBe(1);
     expect(s.viewers.get('123456789')).toBe(second);
 
@@ -155,7 +155,7 @@ describe('viewer sessions', () => {
 
   test('automatic clipboard sync defaults to on when never set', async () => {
     const s = await startState();
-    const v = s.openViewer('111222333', 'pw', false) as FakeViewer;
+    const v = s.openViewer('111222333', 'pw', false);
     expect(v.options.autoClipboardSync).toBe(true);
   });
 });
@@ -205,8 +205,8 @@ describe('setters', () => {
 
   test('setAutoClipboardSync reaches every open session without a notice', async () => {
     const s = await startState();
-    const a = s.openViewer('111111111', 'pw', false) as FakeViewer;
-    const b = s.openViewer('222222222', 'pw', false) as FakeViewer;
+    const a = s.openViewer('111111111', 'pw', false);
+    const b = s.openViewer('222222222', 'pw', false);
     await s.setAutoClipboardSync(false);
     expect(platform.prefs.get('autoClipboardSync')).toBe(false);
     expect(a.syncCalls).toEqual([{ enabled: false, notify: false }]);

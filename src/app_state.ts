@@ -28,13 +28,13 @@ export interface ViewerSessionHandle {
   setClipboardSyncEnabled(enabled: boolean, options?: { notify?: boolean }): void;
 }
 
-export type ViewerFactory = (options: ViewerSessionOptions) => ViewerSessionHandle;
+export type ViewerFactory<S extends ViewerSessionHandle = ViewerSession> = (options: ViewerSessionOptions) => S;
 
-export interface AppStateOptions {
+export interface AppStateOptions<S extends ViewerSessionHandle = ViewerSession> {
   platform?: Platform;
   settings?: SettingsOptions;
   /** Builds viewer sessions; the real `ViewerSession` by default. */
-  createViewer?: ViewerFactory;
+  createViewer?: ViewerFactory<S>;
 }
 
 /** The device description sent at every registration. */
@@ -52,7 +52,11 @@ function digitsOnly(text: string): string {
   return text.replace(/\D/g, '');
 }
 
-export class AppState extends Observable {
+/**
+ * The application state. Its sessions are `ViewerSession`s; tests give a factory of their own
+ * fakes, and the state then hands those out by their own type.
+ */
+export class AppState<S extends ViewerSessionHandle = ViewerSession> extends Observable {
   readonly settings: Settings;
   readonly signaling: SignalingClient;
   readonly authPolicy: AuthPolicy;
@@ -61,17 +65,19 @@ export class AppState extends Observable {
   readonly tray: TrayController;
   readonly serviceClient: WindowsServiceClient;
   readonly host: HostService;
-  readonly viewers = new Map<string, ViewerSessionHandle>();
+  readonly viewers = new Map<string, S>();
   readonly traySubscriptions: Disposer[] = [];
   /** Saved partner IDs that the last presence probe reported online. */
   readonly onlineIds = new ObservableValue<ReadonlySet<string>>(new Set(), identityEquals);
 
   private readonly _platform: Platform;
-  private readonly _createViewer: ViewerFactory;
+  private readonly _createViewer: ViewerFactory<S>;
   private readonly _probeTimer: TimerHandle;
 
   /** Starts the services in their fixed order and returns the running state. */
-  static async create(options: AppStateOptions = {}): Promise<AppState> {
+  static create(options?: AppStateOptions & { createViewer?: undefined }): Promise<AppState>;
+  static create<S extends ViewerSessionHandle>(options: AppStateOptions<S> & { createViewer: ViewerFactory<S> }): Promise<AppState<S>>;
+  static async create<S extends ViewerSessionHandle>(options: AppStateOptions<S> = {}): Promise<AppState<S> | AppState> {
     const platform = options.platform ?? getPlatform();
     const settings = await Settings.load(platform, options.settings);
     const secret = await settings.identitySecret();
@@ -90,7 +96,10 @@ export class AppState extends Observable {
       autoAcceptControlFiles: settings.autoAcceptControlFiles,
       defaultQuality: settings.defaultQuality,
     };
-    const state = new AppState(settings, signaling, authPolicy, options);
+    const { createViewer, platform: _given, ...rest } = options;
+    const state = createViewer
+      ? new AppState(settings, signaling, authPolicy, { ...rest, platform, createViewer })
+      : new AppState(settings, signaling, authPolicy, { ...rest, platform, createViewer: (o: ViewerSessionOptions) => new ViewerSession(o) });
     void state.host.wallpaper.restoreIfCrashed();
     void state.host.visualEffects.restoreIfCrashed();
     void state.serviceClient.start();
@@ -98,10 +107,15 @@ export class AppState extends Observable {
     return state;
   }
 
-  constructor(settings: Settings, signaling: SignalingClient, authPolicy: AuthPolicy, options: AppStateOptions = {}) {
+  constructor(
+    settings: Settings,
+    signaling: SignalingClient,
+    authPolicy: AuthPolicy,
+    options: AppStateOptions<S> & { createViewer: ViewerFactory<S> },
+  ) {
     super();
     this._platform = options.platform ?? getPlatform();
-    this._createViewer = options.createViewer ?? ((o) => new ViewerSession(o));
+    this._createViewer = options.createViewer;
     this.serviceClient = new WindowsServiceClient();
     this.settings = settings;
     this.signaling = signaling;
@@ -176,7 +190,7 @@ export class AppState extends Observable {
   }
 
   /** Opens a session to `partnerId`, replacing any earlier one for the same ID. */
-  openViewer(partnerId: string, password: string, viewOnly: boolean): ViewerSessionHandle {
+  openViewer(partnerId: string, password: string, viewOnly: boolean): S {
     const id = digitsOnly(partnerId);
     const earlier = this.viewers.get(id);
     if (earlier) {
@@ -199,7 +213,7 @@ export class AppState extends Observable {
   }
 
   /** Lets go of a session: removes it and starts its teardown. */
-  closeViewer(session: ViewerSessionHandle): void {
+  closeViewer(session: S): void {
     if (this.viewers.get(session.partnerId) === session) this.viewers.delete(session.partnerId);
     void session.dispose();
   }

@@ -13,6 +13,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { AppleThemeProvider, useScreenDeviceClass, ScreenDeviceClass } from './ui/apple_design';
 import { HubNoticeHost, HubNotices, HubNoticesContext } from './ui/connect_tab';
 import { HomePage } from './ui/home_page';
+import type { ScreenAppState } from './ui/viewer_page';
 import { NavigatorContext, PageNavigator, PageStack, setRootLogsCaughtErrors } from './ui/launch';
 import { useObservable, useObservableObject } from './ui/use_observable';
 import './main.css';
@@ -20,7 +21,7 @@ import './main.css';
 export const APP_TITLE = 'Quorvex Enterprise';
 
 export interface QuorvexAppProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /** The page stack; one made for the view when not given. */
   navigator?: PageNavigator;
   /** The hub's notices; one made for the view when not given. */

@@ -101,6 +101,11 @@ export class ObservableValue<T> implements Subscribable {
     callAll(this._listeners);
   }
 
+  /** The same as assigning `value` (for callers that hold the value as an argument). */
+  set(next: T): void {
+    this.value = next;
+  }
+
   subscribe(listener: Listener): Disposer {
     this._listeners.add(listener);
     return () => {

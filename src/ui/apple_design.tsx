@@ -451,6 +451,12 @@ export function useScreenDeviceClass(): ScreenDeviceClass {
 // ---------------------------------------------------------------------------------------------
 // Controls
 
+/** Hands an element to a ref given by a caller (a callback or an object ref). */
+export function assignRef<T>(ref: Ref<T> | undefined, el: T | null): void {
+  if (typeof ref === 'function') ref(el);
+  else if (ref) ref.current = el;
+}
+
 function joinClasses(...names: (string | false | null | undefined)[]): string {
   return names.filter(Boolean).join(' ');
 }
@@ -682,13 +688,12 @@ export function AppleSearchInput({
   const setRefs = useCallback(
     (el: HTMLInputElement | null) => {
       inputRef.current = el;
-      if (typeof ref === 'function') ref(el);
-      else if (ref) ref.current = el;
+      assignRef(ref, el);
     },
     [ref],
   );
   const clear = () => {
-    controller.value = '';
+    controller.set('');
     // The clear control goes away with the text; keep the keyboard in the field.
     inputRef.current?.focus();
     onClear?.();
@@ -711,7 +716,7 @@ export function AppleSearchInput({
         value={text}
         onChange={(e) => {
           const next = e.currentTarget.value;
-          controller.value = next;
+          controller.set(next);
           onChanged?.(next);
         }}
       />

@@ -12,7 +12,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
-import type { AppState } from '../app_state';
+import type { ScreenAppState } from './viewer_page';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
 import { SignalingStatus } from '../core/signaling_client';
@@ -131,10 +131,9 @@ export const HubNoticesContext = createContext<HubNotices | null>(null);
 /** The hub's notices (a private queue outside of an application root, e.g. in tests). */
 export function useHubNotices(): HubNotices {
   const fromContext = useContext(HubNoticesContext);
-  const own = useRef<HubNotices | null>(null);
-  if (fromContext) return fromContext;
-  own.current ??= new HubNotices();
-  return own.current;
+  // Made once per component; idle until something is shown on it.
+  const [own] = useState(() => new HubNotices());
+  return fromContext ?? own;
 }
 
 /** The tabs' notice routine: the text for 3 seconds, queued behind a notice already shown. */
@@ -162,7 +161,7 @@ export function HubNoticeHost({ notices, bottom }: { notices: HubNotices; bottom
 // The tab
 
 export interface ConnectTabProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /** Switches the hub to the Settings tab. */
   onOpenSettings: () => void;
 }
@@ -478,7 +477,7 @@ function ThisDeviceCard() {
   );
 }
 
-function StatusRibbon({ appState, onProbe }: { appState: AppState; onProbe: () => void }) {
+function StatusRibbon({ appState, onProbe }: { appState: ScreenAppState; onProbe: () => void }) {
   const status = useObservable(appState.signaling.status);
   const online = useObservable(appState.onlineIds);
   useObservableObject(appState.addressBook);

@@ -2,7 +2,7 @@
 // a sidebar), the signaling status indicator, the ID-conflict card, the update banner, the
 // Ctrl+1/2/3 shortcuts, and the automatic connection to a flagged device at start.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { AppState } from '../app_state';
+import type { ScreenAppState } from './viewer_page';
 import { formatBytes } from '../core/files';
 import { SignalingStatus } from '../core/signaling_client';
 import { APP_VERSION, type UpdateService } from '../core/updater';
@@ -62,7 +62,7 @@ function TitleOnlyTab({ title }: { title: string }) {
 // The page
 
 export interface HomePageProps {
-  appState: AppState;
+  appState: ScreenAppState;
 }
 
 export function HomePage({ appState }: HomePageProps) {
@@ -239,7 +239,7 @@ function TopCards({
   status,
   compact,
 }: {
-  appState: AppState;
+  appState: ScreenAppState;
   isDark: boolean;
   status: SignalingStatus;
   compact: boolean;
@@ -325,7 +325,7 @@ export function statusLook(status: SignalingStatus): StatusLook {
 }
 
 export interface StatusPillProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /** The sidebar form. */
   asCard?: boolean;
   /** The rail form. */
@@ -519,7 +519,7 @@ export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
 // Automatic connection at start
 
 export interface AutoConnectOptions {
-  appState: AppState;
+  appState: ScreenAppState;
   navigator: PageNavigator;
   notices: HubNotices;
   /** The hub page is still in the tree. */

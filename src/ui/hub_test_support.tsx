@@ -3,7 +3,7 @@
 // recorded viewer sessions, and the hub's providers.
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { AppState, type ViewerSessionHandle } from '../app_state';
+import { AppState } from '../app_state';
 import { Settings } from '../core/settings';
 import { SignalingClient } from '../core/signaling_client';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
@@ -11,21 +11,18 @@ import type { ViewerSessionOptions } from '../viewer/viewer_session';
 import { AppleThemeProvider } from './apple_design';
 import { HubNoticeHost, HubNotices, HubNoticesContext } from './connect_tab';
 import { NavigatorContext, PageNavigator, PageStack } from './launch';
+import { FakeSession } from './viewer_page_test_support';
 
-export class RecordedViewer implements ViewerSessionHandle {
-  readonly partnerId: string;
+/** A session the hub opened, with the options it was opened with. */
+export class RecordedViewer extends FakeSession {
   constructor(readonly options: ViewerSessionOptions) {
-    this.partnerId = options.partnerId;
+    super(options.partnerId, options.password, options.viewOnly);
   }
-  async connect(): Promise<void> {}
-  async onSignal(): Promise<void> {}
-  async dispose(): Promise<void> {}
-  setClipboardSyncEnabled(): void {}
 }
 
 export interface HubFixture {
   platform: TestPlatform;
-  appState: AppState;
+  appState: AppState<RecordedViewer>;
   navigator: PageNavigator;
   notices: HubNotices;
   viewers: RecordedViewer[];

@@ -2,7 +2,7 @@
 // above the hub. Each page gets an entry in the browser history, so the system back action
 // (the phone's back gesture) reaches the page on top; that page decides what back means.
 import { Component, createContext, useContext, type ErrorInfo, type ReactNode } from 'react';
-import type { AppState } from '../app_state';
+import type { ScreenAppState } from './viewer_page';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
 import { AppleButton, AppleCard, AppleSecondaryButton, appleTextClass } from './apple_design';
@@ -123,7 +123,7 @@ export interface OpenSessionOptions {
  */
 export function openSession(
   context: PageNavigator,
-  appState: AppState,
+  appState: ScreenAppState,
   partnerId: string,
   password: string,
   alias: string | null,

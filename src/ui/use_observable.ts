@@ -1,18 +1,21 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Subscribable } from '../core/observable';
 
+/** A source that holds one value (an observable value). */
+export interface ValueSource<T> extends Subscribable {
+  readonly value: T;
+}
+
 /**
  * Reads engine state in a component: re-renders when `source` announces a change and
- * returns `read()` (by default the source's `value`).
+ * returns `read()`, by default the source's `value`.
  */
-export function useObservable<S extends Subscribable, R = S extends { value: infer V } ? V : S>(
-  source: S,
-  read?: (s: S) => R,
-): R {
+export function useObservable<T>(source: ValueSource<T>): T;
+export function useObservable<S extends Subscribable, R>(source: S, read: (s: S) => R): R;
+export function useObservable<S extends Subscribable, R>(source: S & Partial<ValueSource<R>>, read?: (s: S) => R): R | undefined {
   const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
   // A value source answers its value, also when that value is null.
-  const getSnapshot = (): R =>
-    read ? read(source) : 'value' in source ? (source as unknown as { value: R }).value : (source as unknown as R);
+  const getSnapshot = (): R | undefined => (read ? read(source) : source.value);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 

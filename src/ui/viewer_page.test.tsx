@@ -5,11 +5,12 @@ import { AppState } from '../app_state';
 import { Settings } from '../core/settings';
 import { SignalingClient } from '../core/signaling_client';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { FailureText } from '../viewer/viewer_session';
 import { ViewerPage } from './viewer_page';
 import { FakeSession } from './viewer_page_test_support';
 
 let platform: TestPlatform;
-let appState: AppState;
+let appState: AppState<FakeSession>;
 let sessions: FakeSession[];
 let closes: number;
 
@@ -93,13 +94,13 @@ describe('ViewerPage', () => {
       (s) => (s.phase.value = 'waitingConsent'),
       ['Waiting for Host Authorization', 'A connection request was sent to Office PC. Please accept the prompt on the remote host.'],
     ],
-    ['a wrong password', (s) => s.fail('Wrong password.'), ['Incorrect Password', 'Reconnect', 'Return to Hub', '• Connection Failed']],
+    ['a wrong password', (s) => s.fail(FailureText.wrongPassword), ['Incorrect Password', 'Reconnect', 'Return to Hub', '• Connection Failed']],
     [
       'an offline partner',
-      (s) => s.fail('Remote PC is offline or Quorvex is not running on it.'),
+      (s) => s.fail(FailureText.peerOffline),
       ['Remote PC is Offline', 'TROUBLESHOOTING CHECKLIST', 'Check Status', 'Retry Connection'],
     ],
-    ['a busy host', (s) => s.fail('Partner is already in a session.'), ['Partner Device Busy', 'Retry Connection']],
+    ['a busy host', (s) => s.fail(FailureText.busy), ['Partner Device Busy', 'Retry Connection']],
     ['a clean end before live', (s) => s.end(), ['Session Concluded', 'The remote session with Office PC has ended cleanly.', '• Disconnected']],
     ['live', (s) => s.goLive(), ['Receiving Remote Display Stream…', 'Synchronizing video frames with Office PC', 'Disconnect']],
   ])('%s', async (_name, step, texts) => {
@@ -112,7 +113,7 @@ describe('ViewerPage', () => {
   test('the password field starts hidden, the eye shows it, and Reconnect restarts with the new password', async () => {
     renderPage();
     await act(() => platform.clock.advance(0));
-    act(() => current().fail('Wrong password.'));
+    act(() => current().fail(FailureText.wrongPassword));
     const field = screen.getByLabelText<HTMLInputElement>('Password');
     expect(field.type).toBe('password');
     fireEvent.change(field, { target: { value: 'better' } });

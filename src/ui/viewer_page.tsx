@@ -5,7 +5,6 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } f
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
-import type { ViewerSession } from '../viewer/viewer_session';
 import { AppleColors, AppleThemeProvider, cssColor } from './apple_design';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
@@ -17,8 +16,17 @@ import './viewer_page.css';
 export { normalizeRemotePointer } from './viewer_page_pointer';
 export { ViewerPageController } from './viewer_page_controller';
 
+/** A session as the screens hold it: what the application state and the viewer page use of it. */
+export type ScreenSession = ViewerSessionHandle & PageSession;
+
+/**
+ * The application state as the screens hold it. The application's own, `AppState<ViewerSession>`,
+ * fits as it is; tests hand in one over fake sessions.
+ */
+export type ScreenAppState = AppState<ScreenSession>;
+
 export interface ViewerPageProps {
-  appState: AppState;
+  appState: ScreenAppState;
   /** The host's 9-digit partner ID. */
   partnerId: string;
   password: string;
@@ -31,11 +39,10 @@ export interface ViewerPageProps {
 }
 
 /** The application as the page uses it. */
-export function pageAppFrom(appState: AppState): PageApp {
+export function pageAppFrom<S extends ScreenSession>(appState: AppState<S>): PageApp<S> {
   return {
-    // The application's sessions are ViewerSessions; the state hands them out by a smaller type.
-    openViewer: (id, password, viewOnly) => appState.openViewer(id, password, viewOnly) as unknown as ViewerSession,
-    closeViewer: (session) => appState.closeViewer(session as unknown as ViewerSessionHandle),
+    openViewer: (id, password, viewOnly) => appState.openViewer(id, password, viewOnly),
+    closeViewer: (session) => appState.closeViewer(session),
     probe: (ids) => appState.signaling.probe(ids),
     probeResults: appState.signaling.probeResults,
     savePassword: (id, password) => appState.addressBook.save(id, password),
@@ -61,10 +68,6 @@ function toggleFullScreen(): void {
 const STAY_STATE = { quorvexPage: 'viewer' };
 
 export function ViewerPage({ appState, partnerId, password, viewOnly, alias = null, onClose }: ViewerPageProps) {
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  });
   // Made once per page; it opens nothing until attached, so a discarded render costs nothing.
   const [page] = useState(
     () =>
@@ -75,11 +78,13 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         viewOnly,
         alias,
         clock: getPlatform().clock,
-        onClose: () => onCloseRef.current(),
+        onClose,
         haptic,
         toggleFullScreen,
       }),
   );
+  // The page closes through the view's latest callback.
+  useLayoutEffect(() => page.setOnClose(onClose), [page, onClose]);
   const screenRef = useRef<HTMLDivElement | null>(null);
   // Subscribed before the page is attached below, so the first session is rendered at once.
   useObservableObject(page);

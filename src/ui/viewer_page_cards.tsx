@@ -139,7 +139,7 @@ function PasswordRetry({ page }: { page: ViewerPageController }) {
         spellCheck={false}
         value={text}
         onChange={(e) => {
-          page.passwordField.value = e.currentTarget.value;
+          page.passwordField.set(e.currentTarget.value);
         }}
         prefix={<Icon name="key" size={18} />}
         suffix={

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import type { ConfirmHostDrop } from '../viewer/viewer_session';
+import { FailureText, type ConfirmHostDrop } from '../viewer/viewer_session';
 import { ViewerPageController, type PageKeyEvent } from './viewer_page_controller';
 import { STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT } from './viewer_page_failure';
 import { FakePageApp as FakeApp } from './viewer_page_test_support';
@@ -95,7 +95,7 @@ describe('opening and leaving', () => {
 
   test('a session that already ended is not sent bye when the page is left', () => {
     const page = makePage();
-    app.current.fail('Wrong password.');
+    app.current.fail(FailureText.wrongPassword);
     page.disconnect();
     expect(app.current.sent).toEqual([]);
     expect(closes).toBe(1);
@@ -124,7 +124,7 @@ describe('reconnection after a lost live connection', () => {
       expect([s.password, s.viewOnlyRequested]).toEqual(['secret', true]);
       expect(app.sessions[before - 1].closed).toBe(true);
       expect(page.reconnecting).toBe(true);
-      s.fail('Connection timed out. Target system did not respond.');
+      s.fail(FailureText.handshakeTimedOut);
       expect(page.reconnectAttempts).toBe(Math.min(attempt + 1, 3));
     }
     expect(waits).toEqual([2000, 4000, 6000]);
@@ -137,9 +137,9 @@ describe('reconnection after a lost live connection', () => {
   test('a retry that reaches live starts the count again from zero', async () => {
     const page = makePage();
     app.current.goLive();
-    app.current.fail('Connection failed (network/firewall).', true);
+    app.current.fail(FailureText.connectionFailed, true);
     await clock.advance(2000);
-    app.current.fail('Connection timed out. Target system did not respond.');
+    app.current.fail(FailureText.handshakeTimedOut);
     expect(page.reconnectAttempts).toBe(2);
     await clock.advance(4000);
     app.current.goLive();
@@ -154,7 +154,7 @@ describe('reconnection after a lost live connection', () => {
 
   test('a session that fails before it was ever live is not retried', async () => {
     const page = makePage();
-    app.current.fail('Wrong password.');
+    app.current.fail(FailureText.wrongPassword);
     await clock.advance(30_000);
     expect(app.sessions).toHaveLength(1);
     expect(page.reconnecting).toBe(false);
@@ -184,7 +184,7 @@ describe('reconnection after a lost live connection', () => {
   test('a restart clears the status line and stops listening to the old session', async () => {
     const page = makePage();
     const first = app.current;
-    first.fail('Remote PC is offline or Quorvex is not running on it.');
+    first.fail(FailureText.peerOffline);
     const check = page.checkRemoteStatus();
     await clock.advance(3000);
     await check;
@@ -268,7 +268,7 @@ describe('status check and password retry', () => {
     ['no answer within 3 seconds', null, STATUS_TIMED_OUT],
   ])('%s', async (_name, answer, status) => {
     const page = makePage();
-    app.current.fail('Remote PC is offline or Quorvex is not running on it.');
+    app.current.fail(FailureText.peerOffline);
     const check = page.checkRemoteStatus();
     expect(page.probing).toBe(true);
     expect(app.probes).toEqual([['123456789']]);
@@ -300,7 +300,7 @@ describe('status check and password retry', () => {
 
   test('"Reconnect" with a blank password does nothing', async () => {
     const page = makePage();
-    app.current.fail('Wrong password.');
+    app.current.fail(FailureText.wrongPassword);
     page.reconnectWithPassword('   ');
     await clock.advance(1000);
     expect(app.saved).toEqual([]);
@@ -309,7 +309,7 @@ describe('status check and password retry', () => {
 
   test('"Reconnect" saves the trimmed password and restarts 150 ms later with it, attempts at zero', async () => {
     const page = makePage();
-    app.current.fail('Wrong password.');
+    app.current.fail(FailureText.wrongPassword);
     page.passwordField.value = ' n3w pass ';
     page.reconnectWithPassword(page.passwordField.value);
     expect(page.passwordRetrying).toBe(true);

@@ -47,10 +47,10 @@ export interface PageSession {
   syncClipboardIfChanged(): Promise<void>;
 }
 
-/** What the page needs of the application. */
-export interface PageApp {
-  openViewer(partnerId: string, password: string, viewOnly: boolean): PageSession;
-  closeViewer(session: PageSession): void;
+/** What the page needs of the application; it closes the sessions it opened, by their own type. */
+export interface PageApp<S extends PageSession = PageSession> {
+  openViewer(partnerId: string, password: string, viewOnly: boolean): S;
+  closeViewer(session: S): void;
   /** Asks the signaling server which of `ids` are online; false when it could not be sent. */
   probe(ids: string[]): boolean;
   /** The online partner IDs of each presence answer. */
@@ -88,8 +88,8 @@ export interface PageKeyEvent {
 
 export type PointerKind = 'mouse' | 'touch' | 'pen';
 
-export interface ViewerPageControllerOptions {
-  app: PageApp;
+export interface ViewerPageControllerOptions<S extends PageSession = PageSession> {
+  app: PageApp<S>;
   partnerId: string;
   password: string;
   viewOnly: boolean;
@@ -130,7 +130,7 @@ export const TOUCH_SCROLL_SCALE = 2.5;
 
 const isFinal = (p: ViewerPhase): boolean => p === 'failed' || p === 'ended';
 
-export class ViewerPageController extends Observable {
+export class ViewerPageController<S extends PageSession = PageSession> extends Observable {
   readonly partnerId: string;
   readonly viewOnlyRequested: boolean;
   readonly alias: string | null;
@@ -144,15 +144,15 @@ export class ViewerPageController extends Observable {
   /** The notice on screen. */
   readonly snack = new ObservableValue<PageNotice | null>(null, identityEquals);
 
-  private readonly _app: PageApp;
+  private readonly _app: PageApp<S>;
   private readonly _clock: Clock;
-  private readonly _onClose: () => void;
+  private _onClose: () => void;
   private readonly _haptic: (impact: 'light' | 'medium') => void;
   private readonly _toggleFullScreen: () => void;
   private readonly _confirmHostDrop: ConfirmHostDrop | null;
   private readonly _focusRequests = new Set<() => void>();
 
-  private _v: PageSession | null = null;
+  private _v: S | null = null;
   private _sessionSubs: Disposer[] = [];
   private _currentPassword: string;
   private _wasLive = false;
@@ -193,7 +193,7 @@ export class ViewerPageController extends Observable {
   private _pasteIntercepted = false;
   private _chatOpen = false;
 
-  constructor(options: ViewerPageControllerOptions) {
+  constructor(options: ViewerPageControllerOptions<S>) {
     super();
     this._app = options.app;
     this._clock = options.clock;
@@ -211,7 +211,7 @@ export class ViewerPageController extends Observable {
   // ---- what the page shows ----
 
   /** The current session; null only before the page is first shown. */
-  get session(): PageSession | null {
+  get session(): S | null {
     return this._v;
   }
 
@@ -238,6 +238,11 @@ export class ViewerPageController extends Observable {
   /** The system back action may close the page. */
   get allowPop(): boolean {
     return this._allowPop;
+  }
+
+  /** Replaces what takes the page off the screen (the view hands in its latest callback). */
+  setOnClose(onClose: () => void): void {
+    this._onClose = onClose;
   }
 
   get attached(): boolean {
@@ -386,7 +391,7 @@ export class ViewerPageController extends Observable {
     this.notify();
   }
 
-  private _onPhase(v: PageSession, p: ViewerPhase): void {
+  private _onPhase(v: S, p: ViewerPhase): void {
     if (v !== this._v) return;
     if (p === 'live') {
       this._wasLive = true;
@@ -491,7 +496,7 @@ export class ViewerPageController extends Observable {
   }
 
   // A session that already ended has said goodbye (or heard it); a second "bye" is not sent.
-  private _hangUp(v: PageSession): void {
+  private _hangUp(v: S): void {
     if (isFinal(v.phase.value)) return;
     void v.disconnect().catch(() => undefined);
   }

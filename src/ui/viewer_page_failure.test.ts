@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { classifyFailure, connectingCardText, type FailureKind } from './viewer_page_failure';
+import { FailureText, type FailureTextName } from '../viewer/viewer_session';
+import { classifyFailure, connectingCardText, SESSION_FAILURE_CARDS, type FailureKind } from './viewer_page_failure';
 
 describe('failure classification', () => {
   test.each<[string | null, FailureKind, string]>([
@@ -27,6 +28,10 @@ describe('failure classification', () => {
     const view = classifyFailure(text, 'Office PC', '123 456 789');
     expect([view.kind, view.title]).toEqual([kind, title]);
     expect(view.troubleshooting).toBe(kind === 'offline' || kind === 'timeout');
+  });
+
+  test.each(Object.entries(FailureText) as [FailureTextName, string][])("the session's %s text picks its card", (name, text) => {
+    expect(classifyFailure(text, 'Office PC', '123 456 789').kind).toBe(SESSION_FAILURE_CARDS[name]);
   });
 
   test('bodies name the title and the grouped ID; the last class shows the text itself', () => {

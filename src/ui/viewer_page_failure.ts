@@ -1,7 +1,7 @@
 // What the viewer page says about a session that is not live: the phase line of the top bar,
 // the connecting card's title and text, and the failure card chosen from the failure text.
 import { AppleColors, type Argb } from './apple_design';
-import type { ViewerPhase } from '../viewer/viewer_session';
+import type { FailureTextName, ViewerPhase } from '../viewer/viewer_session';
 
 /** Restarts after a lost connection before the page gives up. */
 export const MAX_RECONNECT_ATTEMPTS = 3;
@@ -97,6 +97,30 @@ const FAILURE_ROWS: readonly FailureRow[] = [
     body: () => 'Too many failed password attempts. The host has locked remote access from this device for 5 minutes.',
   },
 ];
+
+/**
+ * The card that each of the session's own failure texts (`FailureText`) must pick. A new text
+ * must be named here, and the tests hold the classification to it, so a changed text cannot
+ * pick another card unnoticed.
+ */
+export const SESSION_FAILURE_CARDS: Readonly<Record<FailureTextName, FailureKind>> = {
+  notConnected: 'other',
+  handshakeTimedOut: 'timeout',
+  consentTimedOut: 'timeout',
+  peerOffline: 'offline',
+  badTarget: 'invalidId',
+  notRegistered: 'other',
+  rateLimited: 'locked',
+  serverFull: 'other',
+  busy: 'busy',
+  locked: 'locked',
+  unsupported: 'other',
+  connectionFailed: 'other',
+  handshakeError: 'other',
+  wrongPassword: 'password',
+  denied: 'other',
+  captureFailed: 'other',
+};
 
 /** The failure card for an error text (null or empty: the default text). */
 export function classifyFailure(errorText: string | null | undefined, title: string, formattedId: string): FailureView {

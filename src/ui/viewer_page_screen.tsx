@@ -3,6 +3,7 @@
 // the page's controller turns into session input.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
 import type { SecureDesktopFrame } from '../viewer/viewer_session';
+import { assignRef } from './apple_design';
 import { useObservable } from './use_observable';
 import type { PageKeyEvent, PageSession, ViewerPageController } from './viewer_page_controller';
 import { Icon } from './icons';
@@ -86,8 +87,7 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
 
   const setArea = (el: HTMLDivElement | null) => {
     areaRef.current = el;
-    if (typeof screenRef === 'function') screenRef(el);
-    else if (screenRef) screenRef.current = el;
+    assignRef(screenRef, el);
   };
 
   // The stream into the video element, and the picture's size back to the renderer.

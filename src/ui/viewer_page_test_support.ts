@@ -2,6 +2,7 @@
 // application that records the sessions it opens and closes.
 import { Emitter, ObservableValue } from '../core/observable';
 import type { ConfirmHostDrop, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
+import type { ViewerSessionHandle } from '../app_state';
 import type { PageApp, PageRenderer, PageSession } from './viewer_page_controller';
 
 export type Sent = [string, ...unknown[]];
@@ -20,7 +21,7 @@ export class FakeRenderer implements PageRenderer {
   }
 }
 
-export class FakeSession implements PageSession {
+export class FakeSession implements PageSession, ViewerSessionHandle {
   readonly phase = new ObservableValue<ViewerPhase>('connecting');
   readonly notice = new ObservableValue<string | null>(null);
   readonly clipboardSyncEnabled = new ObservableValue(false);
@@ -104,7 +105,7 @@ export class FakeSession implements PageSession {
   }
 }
 
-export class FakePageApp implements PageApp {
+export class FakePageApp implements PageApp<FakeSession> {
   readonly sessions: FakeSession[] = [];
   readonly closed: FakeSession[] = [];
   readonly probes: string[][] = [];
@@ -119,9 +120,9 @@ export class FakePageApp implements PageApp {
     this.sessions.push(s);
     return s;
   }
-  closeViewer(session: PageSession) {
-    (session as FakeSession).closed = true;
-    this.closed.push(session as FakeSession);
+  closeViewer(session: FakeSession) {
+    session.closed = true;
+    this.closed.push(session);
   }
   probe(ids: string[]) {
     this.probes.push(ids);

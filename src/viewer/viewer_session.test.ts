@@ -13,7 +13,7 @@ import type { SignalingError } from '../core/signaling_client';
 import { FakeAnsweringPeer, HOST_FINGERPRINT, hostOffer, VIEWER_FINGERPRINT } from './viewer_session_fake_peer';
 import { VideoRenderer } from './viewer_session_renderer';
 import { computeStatsSample, SessionStats, type StatsEntry } from './viewer_session_stats';
-import { ViewerPhase, ViewerSession, type ViewerSessionOptions } from './viewer_session';
+import { FailureText, ViewerPhase, ViewerSession, type ViewerSessionOptions } from './viewer_session';
 
 const HOST = '123456789';
 const PASSWORD = 'pw-1';
@@ -295,7 +295,7 @@ const failures: FailureCase[] = [
   },
   {
     cause: 'the connect signal is not written',
-    text: 'Not connected to the signaling server. Check internet connection.',
+    text: FailureText.notConnected,
     act: async (r) => {
       r.signaling.online = false;
       await r.session.connect();
@@ -303,12 +303,12 @@ const failures: FailureCase[] = [
   },
   ...(
     [
-      ['peer_offline', HOST, 'Remote PC is offline or Quorvex is not running on it.'],
-      ['peer_offline', null, 'Remote PC is offline or Quorvex is not running on it.'],
-      ['bad_target', '123-456-789', 'Target ID is invalid. Please verify the 9-digit ID.'],
-      ['not_registered', '987654321', 'Signaling connection not registered. Reconnecting to server…'],
-      ['rate_limited', null, 'Too many connection attempts. Please wait a moment.'],
-      ['server_full', '987654321', 'Signaling server is at maximum capacity.'],
+      ['peer_offline', HOST, FailureText.peerOffline],
+      ['peer_offline', null, FailureText.peerOffline],
+      ['bad_target', '123-456-789', FailureText.badTarget],
+      ['not_registered', '987654321', FailureText.notRegistered],
+      ['rate_limited', null, FailureText.rateLimited],
+      ['server_full', '987654321', FailureText.serverFull],
     ] as const
   ).map(([code, to, text]) => ({
     cause: 'signaling error ' + code + ' about ' + String(to),
@@ -320,9 +320,9 @@ const failures: FailureCase[] = [
   })),
   ...(
     [
-      ['busy', 'Partner is already in a session.'],
-      ['locked', 'Too many failed attempts. Try again later.'],
-      ['unsupported', 'That device cannot be remote-controlled.'],
+      ['busy', FailureText.busy],
+      ['locked', FailureText.locked],
+      ['unsupported', FailureText.unsupported],
     ] as const
   ).map(([k, text]) => ({
     cause: 'signal ' + k,
@@ -334,20 +334,20 @@ const failures: FailureCase[] = [
   })),
   {
     cause: 'a challenge whose nonce is not text',
-    text: 'Handshake error.',
+    text: FailureText.handshakeError,
     act: async (r) => (await answered(r)).sendCtl({ t: 'challenge', nonce: 5 }),
   },
-  { cause: 'a challenge before the answer exists', text: 'Handshake error.', act: challengeBeforeFingerprint },
-  { cause: 'auth_fail', text: 'Wrong password.', act: async (r) => (await answered(r)).sendCtl({ t: 'auth_fail' }) },
+  { cause: 'a challenge before the answer exists', text: FailureText.handshakeError, act: challengeBeforeFingerprint },
+  { cause: 'auth_fail', text: FailureText.wrongPassword, act: async (r) => (await answered(r)).sendCtl({ t: 'auth_fail' }) },
   {
     cause: 'denied for a failed capture',
-    text: 'The remote host failed to capture its screen.',
+    text: FailureText.captureFailed,
     act: async (r) => (await answered(r)).sendCtl({ t: 'denied', reason: 'capture_failed' }),
   },
-  { cause: 'denied', text: 'The other side denied the connection.', act: async (r) => (await answered(r)).sendCtl({ t: 'denied', reason: 'no' }) },
+  { cause: 'denied', text: FailureText.denied, act: async (r) => (await answered(r)).sendCtl({ t: 'denied', reason: 'no' }) },
   {
     cause: 'the 12-second limit',
-    text: 'Connection timed out. Target system did not respond.',
+    text: FailureText.handshakeTimedOut,
     act: async (r) => {
       await answered(r);
       await p.clock.advance(11_999);
@@ -357,7 +357,7 @@ const failures: FailureCase[] = [
   },
   {
     cause: 'the 35-second limit after auth_ok',
-    text: 'Authorization timed out. Host did not respond.',
+    text: FailureText.consentTimedOut,
     act: async (r) => {
       const host = await answered(r);
       await p.clock.advance(10_000);
@@ -370,7 +370,7 @@ const failures: FailureCase[] = [
   },
   {
     cause: 'a "ready" abandoned at a "quality" that is not text',
-    text: 'Authorization timed out. Host did not respond.',
+    text: FailureText.consentTimedOut,
     act: async (r) => {
       const host = await answered(r);
       await host.sendCtl({ t: 'auth_ok' });
@@ -382,7 +382,7 @@ const failures: FailureCase[] = [
   },
   {
     cause: 'the connection failing before live',
-    text: 'Connection failed (network/firewall).',
+    text: FailureText.connectionFailed,
     act: async (r) => {
       await answered(r);
       r.pc().setConnectionState('failed');
@@ -432,7 +432,7 @@ describe('failures', () => {
     const r = rig();
     await live(r);
     r.signaling.emitError('server_full');
-    expect(r.session.errorText).toBe('Signaling server is at maximum capacity.');
+    expect(r.session.errorText).toBe(FailureText.serverFull);
     expect(r.session.lost).toBe(false);
 
     const q = rig();
@@ -440,7 +440,7 @@ describe('failures', () => {
     q.pc().setConnectionState('failed');
     expect(q.session.phase.value).toBe(ViewerPhase.failed);
     expect(q.session.lost).toBe(true);
-    expect(q.session.errorText).toBe('Connection failed (network/firewall).');
+    expect(q.session.errorText).toBe(FailureText.connectionFailed);
     await r.session.dispose();
     await q.session.dispose();
   });
@@ -454,7 +454,7 @@ describe('failures', () => {
     await expect(pending).rejects.toThrow('no answer');
     expect(r.session.phase.value).toBe(ViewerPhase.connecting);
     await p.clock.advance(12_000);
-    expect(r.session.errorText).toBe('Connection timed out. Target system did not respond.');
+    expect(r.session.errorText).toBe(FailureText.handshakeTimedOut);
     await r.session.dispose();
   });
 
@@ -479,16 +479,16 @@ describe('a final phase stays final', () => {
     const r = rig();
     const host = await answered(r);
     await host.sendCtl({ t: 'auth_fail' });
-    expect(r.session.errorText).toBe('Wrong password.');
+    expect(r.session.errorText).toBe(FailureText.wrongPassword);
     // Everything after it: the channels were closed, so send what a late event would bring.
     r.session._end();
-    r.session._fail('Handshake error.');
+    r.session._fail(FailureText.handshakeError);
     r.pc().setConnectionState('disconnected');
     r.pc().setConnectionState('failed');
     r.signaling.emitError('server_full');
     await r.session.onSignal({ k: 'busy', r: 'h' });
     expect(r.session.phase.value).toBe(ViewerPhase.failed);
-    expect(r.session.errorText).toBe('Wrong password.');
+    expect(r.session.errorText).toBe(FailureText.wrongPassword);
     await r.session.dispose();
     const lines = await logLines();
     expect(lines).toHaveLength(1);
@@ -523,7 +523,7 @@ describe('a final phase stays final', () => {
     for (const m of [{ t: 'auth_ok' }, { t: 'ready' }, { t: 'chat', text: 'late' }, { t: 'auth_fail' }]) {
       viewerCtl.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(m) }));
     }
-    r.session._fail('Wrong password.');
+    r.session._fail(FailureText.wrongPassword);
     expect(r.session.phase.value).toBe(ViewerPhase.ended);
     expect(r.session.errorText).toBeNull();
     expect(r.session.chatMessages.value).toEqual([]);
@@ -535,7 +535,7 @@ describe('a final phase stays final', () => {
     const r = rig();
     const host = await live(r);
     r.session.notice.value = 'kept';
-    r.session._fail('Wrong password.');
+    r.session._fail(FailureText.wrongPassword);
     const first = r.session._teardown();
     expect(r.session._teardown()).toBe(first);
     await r.session.dispose();
@@ -575,7 +575,7 @@ describe('a final phase stays final', () => {
   });
 
   test.each([
-    { after: 'a failure', end: (s: ViewerSession) => s._fail('Wrong password.'), byes: 0 },
+    { after: 'a failure', end: (s: ViewerSession) => s._fail(FailureText.wrongPassword), byes: 0 },
     { after: 'the host\'s bye', end: (s: ViewerSession) => s._end(), byes: 0 },
     { after: 'an earlier disconnect', end: (s: ViewerSession) => void s.disconnect(), byes: 1 },
   ])('disconnect after $after sends no bye of its own', async ({ end, byes }) => {

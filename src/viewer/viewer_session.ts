@@ -1,43 +1,31 @@
 // One outgoing session from this device to a remote host: the connect request, the answer to
 // the host's WebRTC offer, the password proof on "ctl", consent and the live phase with its
-// control, input, statistics, chat, voice, clipboard and file flows, and one teardown.
+// control, input, statistics, chat and voice, and one teardown. The file flows
+// (viewer_session_files) and the clipboard flows (viewer_session_clipboard) live beside it,
+// each owning its state; the session routes their messages and keeps their public names.
 import { getPlatform, type Platform, type TimerHandle } from '../platform';
 import { uniqueMicros } from '../platform/clock';
-import {
-  ClipboardSyncHelper,
-  getClipboardFilePaths,
-  getClipboardSequenceNumber,
-  getClipboardText,
-  MAX_CLIPBOARD_TEXT,
-  setClipboardFilePaths,
-  setClipboardText,
-  type ClipboardOps,
-} from '../core/clipboard';
-import { FileSender } from '../core/file_sender';
-import { routeFilesMessage } from '../core/files_channel';
-import { downloadDir, expandTransferPaths, exportToPublicLibrary, formatBytes, lastSegment, type TransferPlan } from '../core/files';
 import { AppLog } from '../core/log';
-import { ObservableValue, identityEquals, type Disposer, type Event } from '../core/observable';
+import { identityEquals, type Disposer, type Event, type ObservableValue } from '../core/observable';
 import { computeMac, decode, enhanceSdpForHd, extractFingerprint, type ChatMessage } from '../core/protocol';
-import { closeQuietly, sendChunk, sendMsg, waitForBufferedAmountLow, type JsonMessage } from '../core/rtc_util';
+import { closeQuietly, sendMsg, type JsonMessage } from '../core/rtc_util';
 import { StreamQualityPreset } from '../core/settings';
 import type { SignalingError } from '../core/signaling_client';
 import { VoiceCallController } from '../core/voice_call';
-import { FileReceiver, withinAutoAcceptLimits, type OfferMeta } from '../host/file_receiver';
-import {
-  clearDirectionProgress,
-  FileTransferRecord,
-  removeTransferProgress,
-  TransferProgressState,
-  upsertTransferProgress,
-  type TransferStatus,
-} from './file_transfer_model';
+import type { FileTransferRecord, TransferProgressState, TransferStatus } from './file_transfer_model';
 import { VideoRenderer } from './viewer_session_renderer';
 import { offerDirectionsByMid, type SdpDirection } from './viewer_session_sdp';
 import { computeStatsSample, reportEntries, SessionStats } from './viewer_session_stats';
+import { SessionClipboard, type RemoteClipboardOffer } from './viewer_session_clipboard';
+import { FailureText, RENDERER_FAILURE_PREFIX } from './viewer_session_failures';
+import { SessionFiles, type ConfirmHostDrop } from './viewer_session_files';
+import { OneShot, SessionValues, type SessionContext } from './viewer_session_parts';
 
 export { SessionStats } from './viewer_session_stats';
+export { FailureText, RENDERER_FAILURE_PREFIX, type FailureTextName } from './viewer_session_failures';
 export { VideoRenderer, type VideoSize } from './viewer_session_renderer';
+export { type RemoteClipboardOffer } from './viewer_session_clipboard';
+export { DOWNLOAD_REQUEST_TIMEOUT_MS, DROP_QUESTION_TIMEOUT_MS, type ConfirmHostDrop } from './viewer_session_files';
 
 /** The connection phase; `failed` and `ended` are final. */
 export const ViewerPhase = {
@@ -57,25 +45,11 @@ export interface SecureDesktopFrame {
   readonly height: number;
 }
 
-/** Files that the host holds on its clipboard and announced with "clip_files". */
-export interface RemoteClipboardOffer {
-  readonly id: string;
-  readonly label: string;
-  readonly fileCount: number;
-  readonly dirCount: number;
-  readonly totalSize: number;
-  /** The host sends the files by itself; otherwise the user pulls them. */
-  readonly autoStreaming: boolean;
-}
-
 /** One monitor of the host. */
 export interface RemoteDisplay {
   readonly id: string;
   readonly name: string;
 }
-
-/** Asks the user whether to take files that the host drops onto this device. */
-export type ConfirmHostDrop = (label: string, fileCount: number, dirCount: number, totalSize: number) => Promise<boolean>;
 
 /** What the session needs of the signaling client. */
 export interface SessionSignaling {
@@ -104,16 +78,11 @@ export interface ViewerSessionOptions {
 export const HANDSHAKE_TIMEOUT_MS = 12_000;
 /** From "auth_ok" to "ready". */
 export const CONSENT_TIMEOUT_MS = 35_000;
-/** How long a download request waits for the host's user. */
-export const DOWNLOAD_REQUEST_TIMEOUT_MS = 100_000;
-/** How long the user may take to answer about files the host drops (answered "no" after). */
-export const DROP_QUESTION_TIMEOUT_MS = 60_000;
 export const STATS_INTERVAL_MS = 1000;
 /** Longest chat line taken from the host. */
 export const MAX_CHAT_TEXT = 4096;
 /** Longest secure-desktop still taken, in Base64 characters. */
 export const MAX_DESKTOP_FRAME_BASE64 = 700_000;
-const PROGRESS_STEP_BYTES = 65536;
 
 const ACTION_NOTICES: Readonly<Record<string, string>> = {
   lock: 'Locked remote workstation',
@@ -187,37 +156,10 @@ function frameEquals(a: SecureDesktopFrame | null, b: SecureDesktopFrame | null)
   return a.jpeg === b.jpeg && a.width === b.width && a.height === b.height;
 }
 
-interface PendingSend {
-  extraMeta: JsonMessage | null;
-  plan: TransferPlan;
-}
-
 interface Candidate {
   candidate: string | null;
   sdpMid: string | null;
   sdpMLineIndex: number | null;
-}
-
-/** A one-shot timer on the platform clock. */
-class OneShot {
-  private _handle: TimerHandle | null = null;
-  constructor(private readonly _platform: Platform) {}
-  start(ms: number, fire: () => void): void {
-    this.cancel();
-    const handle = this._platform.clock.setTimeout(() => {
-      if (this._handle !== handle) return;
-      this._handle = null;
-      fire();
-    }, ms);
-    this._handle = handle;
-  }
-  cancel(): void {
-    if (this._handle !== null) this._platform.clock.clearTimeout(this._handle);
-    this._handle = null;
-  }
-  get running(): boolean {
-    return this._handle !== null;
-  }
 }
 
 export class ViewerSession {
@@ -227,44 +169,44 @@ export class ViewerSession {
   /** The requested preset's id when the given id names one. */
   readonly requestedQuality: string | null;
 
-  readonly phase = new ObservableValue<ViewerPhase>(ViewerPhase.connecting);
+  // Every observable value of the session is made through this list, with what the teardown
+  // does to it; the teardown and the disposal walk it (the flows add theirs).
+  private readonly _values = new SessionValues();
+
+  readonly phase = this._values.kept<ViewerPhase>(ViewerPhase.connecting);
   /** The latest short notice for the user. */
-  readonly notice = new ObservableValue<string | null>(null);
-  readonly chatMessages = new ObservableValue<readonly ChatMessage[]>([], identityEquals);
-  readonly unreadChat = new ObservableValue<number>(0);
+  readonly notice = this._values.kept<string | null>(null);
+  readonly chatMessages = this._values.kept<readonly ChatMessage[]>([], identityEquals);
+  readonly unreadChat = this._values.kept<number>(0);
   /** The current quality preset id. */
   readonly quality: ObservableValue<string>;
-  readonly wallpaperSupported = new ObservableValue(false);
-  readonly wallpaperHidden = new ObservableValue(false);
-  readonly effectsSupported = new ObservableValue(false);
-  readonly effectsOptimized = new ObservableValue(false);
+  readonly wallpaperSupported = this._values.resetting(() => false);
+  readonly wallpaperHidden = this._values.resetting(() => false);
+  readonly effectsSupported = this._values.resetting(() => false);
+  readonly effectsOptimized = this._values.resetting(() => false);
   readonly clipboardSyncEnabled: ObservableValue<boolean>;
-  readonly displays = new ObservableValue<readonly RemoteDisplay[]>([], identityEquals);
-  readonly currentDisplay = new ObservableValue<string | null>(null);
+  readonly displays = this._values.kept<readonly RemoteDisplay[]>([], identityEquals);
+  readonly currentDisplay = this._values.kept<string | null>(null);
   /** The host's system sound is muted on this device. */
-  readonly audioMuted = new ObservableValue(false);
-  readonly serviceActive = new ObservableValue(false);
-  readonly secureDesktop = new ObservableValue(false);
-  readonly secureDesktopFrame = new ObservableValue<SecureDesktopFrame | null>(null, frameEquals);
-  readonly stats = new ObservableValue<SessionStats>(SessionStats.initial, identityEquals);
-  readonly uploadProgress = new ObservableValue<number | null>(null);
-  readonly transferProgress = new ObservableValue<readonly TransferProgressState[]>([], identityEquals);
-  readonly transferHistory = new ObservableValue<readonly FileTransferRecord[]>([], identityEquals);
-  readonly remoteClipboardOffer = new ObservableValue<RemoteClipboardOffer | null>(null);
+  readonly audioMuted = this._values.kept(false);
+  readonly serviceActive = this._values.resetting(() => false);
+  readonly secureDesktop = this._values.resetting(() => false);
+  readonly secureDesktopFrame = this._values.resetting<SecureDesktopFrame | null>(() => null, frameEquals);
+  readonly stats = this._values.resetting<SessionStats>(() => SessionStats.initial, identityEquals);
+  readonly uploadProgress: ObservableValue<number | null>;
+  readonly transferProgress: ObservableValue<readonly TransferProgressState[]>;
+  readonly transferHistory: ObservableValue<readonly FileTransferRecord[]>;
+  readonly remoteClipboardOffer: ObservableValue<RemoteClipboardOffer | null>;
 
   readonly renderer: VideoRenderer;
 
-  /** Set by the viewer page: accept every drop of the host for the rest of the session. */
-  acceptDropsForSession = false;
-  /** Installed by the viewer page: asks whether to accept files the host drops. */
-  confirmIncomingHostDrop: ConfirmHostDrop | null = null;
-
   private readonly _password: string;
   private readonly _platform: Platform;
+  private readonly _fileFlows: SessionFiles;
+  private readonly _clipboard: SessionClipboard;
   private _errorText: string | null = null;
   private _viewOnly = true;
   private _lost = false;
-  private _hostAllowsClipboardSync = true;
 
   private _pc: RTCPeerConnection | null = null;
   private _ctl: RTCDataChannel | null = null;
@@ -282,27 +224,14 @@ export class ViewerSession {
   private _watchedDtls: RTCDtlsTransport | null = null;
 
   private _voice: VoiceCallController | null = null;
-  private _clipboardSync: ClipboardSyncHelper | null = null;
-  private _sender: FileSender | null = null;
-  private _receiver: FileReceiver | null = null;
 
   private readonly _handshakeTimer: OneShot;
-  private readonly _downloadTimer: OneShot;
   private _statsTimer: TimerHandle | null = null;
   private _lastFramesDecoded = 0;
   private _lastBytesReceived = 0;
   private _lastStatsAt: number;
 
   private _errorsSubscription: Disposer | null = null;
-  private _sendQueue: PendingSend[] = [];
-  private _draining = false;
-  private _planChain: Promise<void> = Promise.resolve();
-  private _filesQueue: Promise<void> = Promise.resolve();
-  private _incomingRecordId: string | null = null;
-  private _incomingIsBatch = false;
-  private _autoClipId: string | null = null;
-  private _pulledClipId: string | null = null;
-  private _pendingDownloadId: string | null = null;
   private _teardownResult: Promise<void> | null = null;
   private _disposed = false;
 
@@ -313,12 +242,42 @@ export class ViewerSession {
     this.viewOnlyRequested = options.viewOnly;
     this._platform = options.platform ?? getPlatform();
     this.requestedQuality = StreamQualityPreset.fromId(options.quality)?.id ?? null;
-    this.quality = new ObservableValue<string>(this.requestedQuality ?? StreamQualityPreset.balanced.id);
-    this.clipboardSyncEnabled = new ObservableValue<boolean>(options.autoClipboardSync);
+    this.quality = this._values.kept<string>(this.requestedQuality ?? StreamQualityPreset.balanced.id);
     this.renderer = options.createRenderer ? options.createRenderer() : new VideoRenderer();
     this._handshakeTimer = new OneShot(this._platform);
-    this._downloadTimer = new OneShot(this._platform);
     this._lastStatsAt = this._platform.clock.now();
+
+    const context = this._context();
+    this._clipboard = new SessionClipboard(
+      context,
+      { sendFiles: (paths, o) => this.sendFiles(paths, o), key: (usage, down) => this.key(usage, down) },
+      this._values,
+      options.autoClipboardSync,
+    );
+    this._fileFlows = new SessionFiles(context, this._clipboard, this._values);
+    this.clipboardSyncEnabled = this._clipboard.clipboardSyncEnabled;
+    this.remoteClipboardOffer = this._clipboard.remoteClipboardOffer;
+    this.uploadProgress = this._fileFlows.uploadProgress;
+    this.transferProgress = this._fileFlows.transferProgress;
+    this.transferHistory = this._fileFlows.transferHistory;
+  }
+
+  /** Set by the viewer page: accept every drop of the host for the rest of the session. */
+  get acceptDropsForSession(): boolean {
+    return this._fileFlows.acceptDropsForSession;
+  }
+
+  set acceptDropsForSession(accept: boolean) {
+    this._fileFlows.acceptDropsForSession = accept;
+  }
+
+  /** Installed by the viewer page: asks whether to accept files the host drops. */
+  get confirmIncomingHostDrop(): ConfirmHostDrop | null {
+    return this._fileFlows.confirmIncomingHostDrop;
+  }
+
+  set confirmIncomingHostDrop(ask: ConfirmHostDrop | null) {
+    this._fileFlows.confirmIncomingHostDrop = ask;
   }
 
   // ---- plain values ----
@@ -339,7 +298,7 @@ export class ViewerSession {
   }
 
   get hostAllowsClipboardSync(): boolean {
-    return this._hostAllowsClipboardSync;
+    return this._clipboard.hostAllowsClipboardSync;
   }
 
   get peerConnection(): RTCPeerConnection | null {
@@ -369,7 +328,7 @@ export class ViewerSession {
   }
 
   get pendingDownloadId(): string | null {
-    return this._pendingDownloadId;
+    return this._fileFlows.pendingDownloadId;
   }
 
   /** Live and not view-only. */
@@ -414,7 +373,7 @@ export class ViewerSession {
       await this.renderer.initialize();
     } catch (e) {
       AppLog.error('viewer: renderer initialize failed', e);
-      this._fail('Failed to initialize video display renderer: ' + errorMessage(e));
+      this._fail(RENDERER_FAILURE_PREFIX + errorMessage(e));
       return;
     }
     if (this._inert) return;
@@ -422,10 +381,10 @@ export class ViewerSession {
     this._errorsSubscription = this.signaling.errors((error) => this._onSignalingError(error, target));
     this._handshakeTimer.start(HANDSHAKE_TIMEOUT_MS, () => {
       const p = this.phase.value;
-      if (p !== ViewerPhase.live && p !== ViewerPhase.waitingConsent) this._fail('Connection timed out. Target system did not respond.');
+      if (p !== ViewerPhase.live && p !== ViewerPhase.waitingConsent) this._fail(FailureText.handshakeTimedOut);
     });
     if (!this.signaling.send(this.partnerId, { k: 'connect', r: 'v' })) {
-      this._fail('Not connected to the signaling server. Check internet connection.');
+      this._fail(FailureText.notConnected);
     }
   }
 
@@ -434,19 +393,19 @@ export class ViewerSession {
     const aboutThisHost = address === null || address === target || address === this.partnerId;
     switch (error.code) {
       case 'peer_offline':
-        if (aboutThisHost) this._fail('Remote PC is offline or Quorvex is not running on it.');
+        if (aboutThisHost) this._fail(FailureText.peerOffline);
         break;
       case 'bad_target':
-        if (aboutThisHost) this._fail('Target ID is invalid. Please verify the 9-digit ID.');
+        if (aboutThisHost) this._fail(FailureText.badTarget);
         break;
       case 'not_registered':
-        this._fail('Signaling connection not registered. Reconnecting to server…');
+        this._fail(FailureText.notRegistered);
         break;
       case 'rate_limited':
-        this._fail('Too many connection attempts. Please wait a moment.');
+        this._fail(FailureText.rateLimited);
         break;
       case 'server_full':
-        this._fail('Signaling server is at maximum capacity.');
+        this._fail(FailureText.serverFull);
         break;
       default:
         break;
@@ -477,13 +436,13 @@ export class ViewerSession {
         break;
       }
       case 'busy':
-        this._fail('Partner is already in a session.');
+        this._fail(FailureText.busy);
         break;
       case 'locked':
-        this._fail('Too many failed attempts. Try again later.');
+        this._fail(FailureText.locked);
         break;
       case 'unsupported':
-        this._fail('That device cannot be remote-controlled.');
+        this._fail(FailureText.unsupported);
         break;
       default:
         break;
@@ -605,7 +564,7 @@ export class ViewerSession {
     if (this._inert) return;
     if (state === 'failed') {
       if (this._live) this._lost = true;
-      this._fail('Connection failed (network/firewall).');
+      this._fail(FailureText.connectionFailed);
     } else if (state === 'closed' || state === 'disconnected') {
       if (!this._live) return;
       this._lost = true;
@@ -672,14 +631,7 @@ export class ViewerSession {
         break;
       case 'files':
         this._files = channel;
-        channel.addEventListener('message', (e: MessageEvent) => {
-          if (this._inert) return;
-          const data: unknown = e.data;
-          // One message at a time, in arrival order: file-system work here is asynchronous.
-          this._filesQueue = this._filesQueue
-            .then(() => this._routeFiles(data))
-            .catch((err: unknown) => AppLog.error('viewer ' + this.partnerId + ': files message failed', err));
-        });
+        channel.addEventListener('message', (e: MessageEvent) => this._fileFlows.onChannelMessage(e.data));
         break;
       default:
         break;
@@ -697,21 +649,21 @@ export class ViewerSession {
         if (typeof nonce === 'string' && this._remoteFingerprint !== null && this._localFingerprint !== null) {
           sendMsg(this._ctl, { t: 'auth', mac: computeMac(this._password, nonce, this._remoteFingerprint, this._localFingerprint) });
         } else {
-          this._fail('Handshake error.');
+          this._fail(FailureText.handshakeError);
         }
         break;
       }
       case 'auth_ok':
         this._handshakeTimer.start(CONSENT_TIMEOUT_MS, () => {
-          if (!this._live) this._fail('Authorization timed out. Host did not respond.');
+          if (!this._live) this._fail(FailureText.consentTimedOut);
         });
         this.phase.value = ViewerPhase.waitingConsent;
         break;
       case 'auth_fail':
-        this._fail('Wrong password.');
+        this._fail(FailureText.wrongPassword);
         break;
       case 'denied':
-        this._fail(msg.reason === 'capture_failed' ? 'The remote host failed to capture its screen.' : 'The other side denied the connection.');
+        this._fail(msg.reason === 'capture_failed' ? FailureText.captureFailed : FailureText.denied);
         break;
       case 'ready':
         this._onReady(msg);
@@ -747,20 +699,13 @@ export class ViewerSession {
         this._end();
         break;
       case 'clip_data':
-        this._onClipData(msg);
+        this._clipboard.onClipData(msg);
         break;
       case 'clip_files':
-        this._onClipFiles(msg);
+        this._clipboard.onClipFiles(msg);
         break;
       case 'clip_sync':
-        if (typeof msg.enabled === 'boolean') {
-          this._hostAllowsClipboardSync = msg.enabled;
-          if (!msg.enabled) {
-            this.clipboardSyncEnabled.value = false;
-            this.remoteClipboardOffer.value = null;
-            this._clipboardSync?.stop();
-          }
-        }
+        this._clipboard.onClipSync(msg);
         break;
       default:
         break;
@@ -787,12 +732,7 @@ export class ViewerSession {
     AppLog.info(
       'viewer ' + this.partnerId + ' live (viewOnly=' + String(this._viewOnly) + ', service=' + String(this.serviceActive.value) + ')',
     );
-    this._hostAllowsClipboardSync = msg.clipboardSync !== false;
-    if (this._viewOnly || !this._hostAllowsClipboardSync) this.clipboardSyncEnabled.value = false;
-    if (this.clipboardSyncEnabled.value) {
-      sendMsg(this._ctl, { t: 'clip_sync', enabled: true });
-      this._clipSync().start(true);
-    }
+    this._clipboard.onReady(this._viewOnly, msg.clipboardSync !== false);
     this._startStatsPolling();
   }
 
@@ -849,24 +789,7 @@ export class ViewerSession {
     if (this._disposed) return;
     this._disposed = true;
     await this.renderer.release();
-    for (const v of [
-      this.stats,
-      this.serviceActive,
-      this.wallpaperSupported,
-      this.wallpaperHidden,
-      this.effectsSupported,
-      this.effectsOptimized,
-      this.clipboardSyncEnabled,
-      this.remoteClipboardOffer,
-      this.transferProgress,
-      this.uploadProgress,
-      this.quality,
-      this.secureDesktop,
-      this.secureDesktopFrame,
-      this.phase,
-    ] as ObservableValue<unknown>[]) {
-      v.clearListeners();
-    }
+    this._values.releaseAll();
   }
 
   /** Sets the notice and returns the text. */
@@ -899,26 +822,11 @@ export class ViewerSession {
     const clock = this._platform.clock;
     if (this._statsTimer !== null) clock.clearInterval(this._statsTimer);
     this._statsTimer = null;
-    this._clipboardSync?.stop();
-    this.confirmIncomingHostDrop = null;
-    this._autoClipId = null;
-    this._pulledClipId = null;
-    this.remoteClipboardOffer.value = null;
-    this.secureDesktop.value = false;
-    this.secureDesktopFrame.value = null;
-    this.serviceActive.value = false;
-    this.wallpaperSupported.value = false;
-    this.wallpaperHidden.value = false;
-    this.effectsSupported.value = false;
-    this.effectsOptimized.value = false;
-    this.stats.value = SessionStats.initial;
     this._handshakeTimer.cancel();
-    this._downloadTimer.cancel();
-    this._sendQueue = [];
-    this.transferProgress.value = [];
-    this.uploadProgress.value = null;
-    this._sender?.cancel();
-    await this._settle(this._receiver?.dispose());
+    this._clipboard.stop();
+    this._fileFlows.stop();
+    this._values.resetAll();
+    await this._settle(this._fileFlows.disposeReceiver());
     await this._settle(this._voice?.teardown());
     try {
       this._systemAudioSink?.stop();
@@ -1070,591 +978,114 @@ export class ViewerSession {
     }
   }
 
-  // ---- components ----
-
-  private _clipSync(): ClipboardSyncHelper {
-    if (!this._clipboardSync) {
-      const platform = this._platform;
-      const ops: ClipboardOps = {
-        readText: () => getClipboardText(platform),
-        writeText: (text) => setClipboardText(text, platform),
-        readFiles: () => getClipboardFilePaths(),
-        writeFiles: (paths) => setClipboardFilePaths(paths),
-        sequenceNumber: () => getClipboardSequenceNumber(),
-      };
-      this._clipboardSync = new ClipboardSyncHelper(
-        () => this.canControl && this.clipboardSyncEnabled.value && this._hostAllowsClipboardSync,
-        (text) => sendMsg(this._ctl, { t: 'clip_set', s: text }),
-        { ops },
-      );
-    }
-    return this._clipboardSync;
-  }
-
-  private _fileSender(): FileSender {
-    this._sender ??= new FileSender(
-      {
-        sendControl: (m) => sendMsg(this._files, m),
-        sendBinary: (bytes) => sendChunk(this._files, bytes),
-        bufferedAmount: () => this._files?.bufferedAmount ?? 0,
-        canSend: () => this._live,
-        say: (text) => void this._say(text),
-        waitForBufferLow: (limit) => waitForBufferedAmountLow(this._files, limit),
-      },
-      { platform: this._platform },
-    );
-    return this._sender;
-  }
-
-  private _fileReceiver(): FileReceiver {
-    this._receiver ??= new FileReceiver(
-      {
-        onProgress: (id, label, bytesDone, totalBytes, filesDone, fileCount, currentName, meta) =>
-          this._onIncomingProgress(id, label, bytesDone, totalBytes, filesDone, fileCount, currentName, meta),
-        onCancelled: () => this._onIncomingCancelled(),
-        onFileComplete: (path, ok, meta) => this._completeSafely([path], ok, meta),
-        onBatchComplete: (roots, ok, meta) => this._completeSafely(roots, ok, meta),
-        sendControl: (m) => sendMsg(this._files, m),
-        askFile: (name, size) => this._authorizeAndTrackIncoming(name, 1, 0, size, false, {}),
-        askWithMeta: (name, size, meta) => this._authorizeAndTrackIncoming(name, 1, 0, size, false, meta),
-        askBatchWithMeta: (label, fileCount, dirCount, totalSize, meta) =>
-          this._authorizeAndTrackIncoming(label, fileCount, dirCount, totalSize, true, meta),
-        directoryFor: () => downloadDir(this._platform),
-        onFinished: (path, ok) => {
-          if (ok) void exportToPublicLibrary(path, {}, this._platform);
-        },
-      },
-      { platform: this._platform },
-    );
-    return this._receiver;
-  }
-
-  // ---- outgoing files ----
+  // ---- the session as its flows see it ----
 
   private _newId(): string {
     return uniqueMicros(this._platform.clock).toString(36);
   }
 
+  private _context(): SessionContext {
+    return {
+      platform: this._platform,
+      partnerId: this.partnerId,
+      canControl: () => this.canControl,
+      live: () => this._live,
+      viewOnly: () => this._viewOnly,
+      inert: () => this._inert,
+      ctlChannel: () => this._ctl,
+      filesChannel: () => this._files,
+      say: (text) => void this._say(text),
+      newId: () => this._newId(),
+    };
+  }
+
+  // ---- files (viewer_session_files) ----
+
   /** Queues the paths as one send and drains the queue. */
-  async sendFiles(paths: readonly string[], options: { extraMeta?: JsonMessage | null } = {}): Promise<void> {
-    if (!this._live || this._viewOnly || !this._files) {
-      if (this._viewOnly) this._say('File transfer is disabled in View-Only mode.');
-      return;
-    }
-    // Plans are made one after another, so sends join the queue in the order they were asked.
-    const planned = this._planChain.then(() => expandTransferPaths(paths, this._platform));
-    this._planChain = planned.then(
-      () => undefined,
-      () => undefined,
-    );
-    const plan = await planned;
-    // Planning reads the file system; a session that ended meanwhile queues and says nothing.
-    if (!this.canControl || !this._files) return;
-    if (plan.files.length === 0 && plan.dirs.length === 0) {
-      if (paths.length > 0) this._say('Selected file or folder could not be accessed.');
-      return;
-    }
-    this._sendQueue.push({ extraMeta: options.extraMeta ?? null, plan });
-    if (plan.hasDirectory) {
-      this._say('Queued folder "' + plan.label + '" (' + String(plan.files.length) + ' files) for transfer.');
-    } else if (plan.files.length > 1) {
-      this._say('Queued ' + String(plan.files.length) + ' files for transfer.');
-    }
-    if (this._draining) return;
-    this._draining = true;
-    try {
-      while (this._sendQueue.length > 0 && this.canControl && this._files) {
-        const entry = this._sendQueue.shift()!;
-        const p = entry.plan;
-        if (p.files.length === 1 && p.dirs.length === 0 && !p.hasDirectory) {
-          await this.sendFile(p.files[0].sourcePath, entry.extraMeta);
-        } else {
-          await this._sendBatchPlan(p, entry.extraMeta);
-        }
-      }
-    } finally {
-      this._draining = false;
-      if (!this.canControl) this._sendQueue = [];
-    }
-  }
-
-  private _outgoingCard(fields: {
-    id: string;
-    label: string;
-    mode: string;
-    bytesDone: number;
-    totalBytes: number;
-    filesDone: number;
-    filesTotal: number;
-    currentName: string | null;
-    preparing: boolean;
-  }): TransferProgressState {
-    return new TransferProgressState({ ...fields, outgoing: true, queued: this._sendQueue.length });
-  }
-
-  private _modeOf(extraMeta: JsonMessage | null | undefined, fallback: string): string {
-    const mode = extraMeta?.mode;
-    return typeof mode === 'string' ? mode : fallback;
-  }
-
-  private async _sendBatchPlan(plan: TransferPlan, extraMeta: JsonMessage | null): Promise<void> {
-    if (!this.canControl || !this._files) return;
-    const id = this._newId() + '_b';
-    const cardId = 'tx_' + id;
-    const mode = this._modeOf(extraMeta, 'picker');
-    const n = plan.files.length;
-    const label = plan.hasDirectory
-      ? plan.label + '/ (' + String(n) + (n === 1 ? ' file)' : ' files)')
-      : plan.label + ' (' + String(n) + ' files)';
-    this.addTransfer(
-      new FileTransferRecord({ id, name: label, size: plan.totalBytes, outgoing: true, status: 'in_progress', localPath: plan.files[0]?.sourcePath ?? null }),
-    );
-    const card = (bytesDone: number, filesDone: number, currentName: string | null, preparing: boolean): TransferProgressState =>
-      this._outgoingCard({ id: cardId, label, mode, bytesDone, totalBytes: plan.totalBytes, filesDone, filesTotal: n, currentName, preparing });
-    upsertTransferProgress(this.transferProgress, card(0, 0, null, true));
-    this._syncScalarProgress();
-    this.uploadProgress.value = 0.0;
-    const sender = this._fileSender();
-    const stopWatching = sender.progress.watch((value) => {
-      if (value === null) return;
-      this.uploadProgress.value = value;
-      this.updateTransfer(id, { progress: value });
-    });
-    try {
-      if (n > 0) this._say('Sending "' + plan.label + '" (' + String(n) + ' files, ' + formatBytes(plan.totalBytes) + ')…');
-      let sent = 0;
-      const ok = await sender.sendPlan(
-        plan,
-        extraMeta,
-        (bytesDone, totalBytes, filesDone, fileCount, currentName, waiting) => {
-          upsertTransferProgress(
-            this.transferProgress,
-            this._outgoingCard({ id: cardId, label, mode, bytesDone, totalBytes, filesDone, filesTotal: fileCount, currentName, preparing: waiting }),
-          );
-        },
-        {
-          onFileComplete: (_relPath, fileOk) => {
-            if (fileOk) sent++;
-          },
-        },
-      );
-      this.updateTransfer(id, { status: ok ? 'completed' : 'failed' });
-      if (ok) {
-        if (n === 0) this._say('Sent folder "' + plan.label + '" to Downloads/Quorvex.');
-        else {
-          const skipped = plan.skippedCount > 0 ? ' (' + String(plan.skippedCount) + ' skipped)' : '';
-          this._say('Sent "' + plan.label + '" (' + String(sent) + ' files, ' + formatBytes(plan.totalBytes) + ')' + skipped + '.');
-        }
-      } else {
-        this._say('Sent ' + String(sent) + ' of ' + String(n) + ' files in "' + plan.label + '".');
-      }
-    } catch {
-      this.updateTransfer(id, { status: 'failed' });
-      this._say('Transfer of "' + plan.label + '" failed.');
-    } finally {
-      stopWatching();
-      removeTransferProgress(this.transferProgress, cardId);
-      this._syncScalarProgress();
-    }
+  sendFiles(paths: readonly string[], options: { extraMeta?: JsonMessage | null } = {}): Promise<void> {
+    return this._fileFlows.sendFiles(paths, options);
   }
 
   /** Sends one plain file with its card and history record. */
-  async sendFile(path: string, extraMeta: JsonMessage | null = null): Promise<void> {
-    if (!this.canControl || !this._files) return;
-    let size = 0;
-    try {
-      const st = await this._platform.fs.stat(path);
-      size = st?.kind === 'file' ? st.size : 0;
-    } catch {
-      size = 0;
-    }
-    const name = lastSegment(path);
-    const id = this._newId();
-    const cardId = 'tx_' + id;
-    const mode = this._modeOf(extraMeta, 'picker');
-    this.addTransfer(new FileTransferRecord({ id, name, size, outgoing: true, status: 'in_progress', localPath: path }));
-    const card = (bytesDone: number, total: number, filesDone: number, preparing: boolean): TransferProgressState =>
-      this._outgoingCard({ id: cardId, label: name, mode, bytesDone, totalBytes: total, filesDone, filesTotal: 1, currentName: name, preparing });
-    upsertTransferProgress(this.transferProgress, card(0, size, 0, true));
-    this._syncScalarProgress();
-    const sender = this._fileSender();
-    const stopWatching = sender.progress.watch((value) => {
-      this.uploadProgress.value = value;
-      if (value !== null) this.updateTransfer(id, { progress: value });
-    });
-    let lastReported = -PROGRESS_STEP_BYTES;
-    try {
-      let ok = false;
-      try {
-        ok = await sender.send(
-          path,
-          (sent, total) => {
-            if (sent !== 0 && sent < total && sent - lastReported < PROGRESS_STEP_BYTES) return;
-            lastReported = sent;
-            upsertTransferProgress(this.transferProgress, card(sent, total, sent >= total ? 1 : 0, false));
-          },
-          {
-            extraMeta,
-            onAccepted: () => {
-              upsertTransferProgress(this.transferProgress, card(0, size, 0, false));
-              this._syncScalarProgress();
-            },
-          },
-        );
-      } catch {
-        ok = false;
-      }
-      this.updateTransfer(id, { status: ok ? 'completed' : 'failed' });
-    } finally {
-      stopWatching();
-      removeTransferProgress(this.transferProgress, cardId);
-      this._syncScalarProgress();
-    }
+  sendFile(path: string, extraMeta: JsonMessage | null = null): Promise<void> {
+    return this._fileFlows.sendFile(path, extraMeta);
   }
 
   /** Stops the outgoing sends: the queue, the file in flight and their cards. */
   cancelUpload(): void {
-    this._sendQueue = [];
-    this._sender?.cancel();
-    clearDirectionProgress(this.transferProgress, true);
-    this._syncScalarProgress();
-  }
-
-  private _syncScalarProgress(): void {
-    this.uploadProgress.value = this._sender ? this._sender.progress.value : null;
+    this._fileFlows.cancelUpload();
   }
 
   /** Publishes a new history with `record` first. */
   addTransfer(record: FileTransferRecord): void {
-    this.transferHistory.value = [record, ...this.transferHistory.value];
+    this._fileFlows.addTransfer(record);
   }
 
   /** Changes the first record with `id` and publishes a copy of the history. */
   updateTransfer(id: string, changes: { status?: TransferStatus; progress?: number; localPath?: string | null }): void {
-    const list = this.transferHistory.value;
-    const record = list.find((r) => r.id === id);
-    if (!record) return;
-    if (changes.status !== undefined) record.status = changes.status;
-    if (typeof changes.localPath === 'string') record.localPath = changes.localPath;
-    this.transferHistory.value = [...list];
+    this._fileFlows.updateTransfer(id, changes);
   }
-
-  // ---- download request ----
 
   /** Asks the host's user to choose files to send here. */
   requestDownload(): void {
-    if (!this.canControl || !this._files || this._pendingDownloadId !== null) return;
-    const id = this._newId();
-    this._pendingDownloadId = id;
-    this._downloadTimer.start(DOWNLOAD_REQUEST_TIMEOUT_MS, () => {
-      if (this._pendingDownloadId !== id) return;
-      this._clearDownloadRequest();
-      this._say('No file was chosen on the other side.');
-    });
-    sendMsg(this._files, { t: 'file_request', id });
-    this._say('Waiting for the other side to choose a file…');
+    this._fileFlows.requestDownload();
   }
 
-  private _clearDownloadRequest(): void {
-    this._pendingDownloadId = null;
-    this._downloadTimer.cancel();
-  }
-
-  // ---- the "files" router ----
-
-  private async _routeFiles(data: unknown): Promise<void> {
-    if (this._inert) return;
-    await routeFilesMessage(data, {
-      chunk: (bytes) => this._fileReceiver().onChunk(bytes),
-      toReceiver: (msg) => this._fileReceiver().onControl(msg),
-      toSender: (msg) => {
-        // The host's refusal of this device's download request is not the sender's business.
-        if (msg.t === 'file_reject' && this._pendingDownloadId !== null && msg.id === this._pendingDownloadId) {
-          this._clearDownloadRequest();
-          this._say('The other side declined the download.');
-          return;
-        }
-        return this._fileSender().onControl(msg);
-      },
-    });
-  }
-
-  private _onIncomingProgress(
-    id: string,
-    label: string,
-    bytesDone: number,
-    totalBytes: number,
-    filesDone: number,
-    fileCount: number,
-    currentName: string | null,
-    meta: OfferMeta,
-  ): void {
-    const mode = typeof meta.mode === 'string' ? meta.mode : 'download';
-    const card = new TransferProgressState({
-      id: 'rx_' + id,
-      label,
-      outgoing: false,
-      mode,
-      bytesDone,
-      totalBytes,
-      filesDone,
-      filesTotal: fileCount,
-      currentName,
-      queued: 0,
-      preparing: false,
-    });
-    upsertTransferProgress(this.transferProgress, card);
-    this._syncScalarProgress();
-    if (this._incomingRecordId !== null) this.updateTransfer(this._incomingRecordId, { progress: card.fraction ?? 0 });
-  }
-
-  /**
-   * The receiver dropped an incoming file (the host cancelled it, it brought more bytes than
-   * offered, or the session ends). Its history record would otherwise stay "in_progress".
-   */
-  private _onIncomingCancelled(): void {
-    clearDirectionProgress(this.transferProgress, false);
-    this._syncScalarProgress();
-    const recordId = this._incomingRecordId;
-    if (recordId === null) return;
-    this._incomingRecordId = null;
-    this._incomingIsBatch = false;
-    this.updateTransfer(recordId, { status: 'failed', progress: 0 });
-    this._say('Transfer failed.');
-  }
-
-  /** The gate of incoming offers: accepts by the offer's mode, and tracks what it accepted. */
-  private async _authorizeAndTrackIncoming(
-    label: string,
-    fileCount: number,
-    dirCount: number,
-    totalSize: number,
-    isBatch: boolean,
-    meta: OfferMeta,
-  ): Promise<boolean> {
-    const mode = typeof meta.mode === 'string' ? meta.mode : null;
-    let accepted = false;
-    if (mode === 'clip') {
-      const clipId = typeof meta.clipId === 'string' ? meta.clipId : null;
-      // Like clipboard text, clipboard files are taken only while the session is live.
-      if (this._live && this.clipboardSyncEnabled.value && this._hostAllowsClipboardSync && clipId !== null) {
-        const pulled = clipId === this._pulledClipId;
-        // Files that arrive unasked stay within the limits the host itself keeps.
-        const auto = clipId === this._autoClipId && withinAutoAcceptLimits(fileCount, totalSize);
-        if (pulled || auto) {
-          accepted = true;
-          if (clipId === this._pulledClipId) this._pulledClipId = null;
-          if (clipId === this._autoClipId) this._autoClipId = null;
-        }
-      }
-    } else if (mode === 'drop') {
-      if (this.acceptDropsForSession) accepted = true;
-      else if (this.confirmIncomingHostDrop) accepted = await this._askAboutDrop(this.confirmIncomingHostDrop, label, fileCount, dirCount, totalSize);
-    } else if (this._pendingDownloadId !== null) {
-      accepted = true;
-      this._clearDownloadRequest();
-    }
-    if (!accepted || this._inert) return false;
-    const shown = isBatch ? label + (dirCount < 1 ? ' (' : '/ (') + String(fileCount) + ' files)' : label;
-    this._say('Receiving "' + shown + '" (' + formatBytes(totalSize) + ')…');
-    this._incomingRecordId = this._newId();
-    this._incomingIsBatch = isBatch;
-    this.addTransfer(new FileTransferRecord({ id: this._incomingRecordId, name: shown, size: totalSize, outgoing: false, status: 'in_progress' }));
-    return true;
-  }
-
-  /** The user's answer about a drop, "no" when none comes within 60 seconds. */
-  private _askAboutDrop(ask: ConfirmHostDrop, label: string, fileCount: number, dirCount: number, totalSize: number): Promise<boolean> {
-    const clock = this._platform.clock;
-    return new Promise<boolean>((resolve) => {
-      const timer = clock.setTimeout(() => resolve(false), DROP_QUESTION_TIMEOUT_MS);
-      let question: Promise<boolean>;
-      try {
-        question = Promise.resolve(ask(label, fileCount, dirCount, totalSize));
-      } catch {
-        question = Promise.resolve(false);
-      }
-      question.then(
-        (answer) => {
-          clock.clearTimeout(timer);
-          resolve(answer === true);
-        },
-        () => {
-          clock.clearTimeout(timer);
-          resolve(false);
-        },
-      );
-    });
-  }
-
-  private _completeSafely(paths: readonly string[], ok: boolean, meta: OfferMeta): void {
-    this._completeIncomingTransfer(paths, ok, meta).catch((e: unknown) =>
-      AppLog.error('viewer ' + this.partnerId + ': completing a received transfer failed', e),
-    );
-  }
-
-  private async _completeIncomingTransfer(paths: readonly string[], ok: boolean, meta: OfferMeta): Promise<void> {
-    const recordId = this._incomingRecordId;
-    this._incomingRecordId = null;
-    this._incomingIsBatch = false;
-    clearDirectionProgress(this.transferProgress, false);
-    this._syncScalarProgress();
-    if (recordId !== null) {
-      this.updateTransfer(recordId, { status: ok ? 'completed' : 'failed', progress: ok ? 1 : 0, localPath: paths[0] ?? null });
-    }
-    if (ok && meta.mode === 'clip' && paths.length > 0) {
-      const offer = this.remoteClipboardOffer.value;
-      if (offer && offer.id === meta.clipId) this.remoteClipboardOffer.value = null;
-      const applied = await this._clipSync().applyRemoteFiles(paths);
-      const item = paths.length === 1 ? lastSegment(paths[0]) : String(paths.length) + ' items';
-      this._say(applied ? 'Copied ' + item + ' from remote — press Ctrl+V on this PC.' : 'Saved remote files to ' + paths[0]);
-      return;
-    }
-    if (paths.length === 0) this._say('Transfer failed.');
-    else if (ok) this._say('Saved to ' + (paths.length === 1 ? paths[0] : String(paths.length) + ' items in Downloads/Quorvex'));
-    else this._say('Download failed.');
-  }
-
-  // ---- clipboard ----
-
-  private _onClipData(msg: Json): void {
-    const s = msg.s;
-    if (typeof s !== 'string' || s.length > MAX_CLIPBOARD_TEXT) return;
-    // Text from the host reaches this device's clipboard only while the session is live.
-    if (!this._live) return;
-    const quiet = msg.auto === true;
-    void this._clipSync()
-      .applyRemote(s)
-      .then((written) => {
-        if (quiet) return;
-        this._say(written ? 'Copied ' + String(s.length) + ' characters from the remote clipboard.' : 'Could not write to your clipboard (another app is using it).');
-      })
-      .catch((e: unknown) => AppLog.error('viewer ' + this.partnerId + ': clipboard write failed', e));
-  }
-
-  private _onClipFiles(msg: Json): void {
-    if (!this.clipboardSyncEnabled.value || !this._hostAllowsClipboardSync) return;
-    const { id, label, fileCount, totalSize } = msg;
-    const dirCount = msg.dirCount === undefined ? 0 : msg.dirCount;
-    if (typeof id !== 'string' || typeof label !== 'string' || !isInt(fileCount) || !isInt(dirCount) || !isInt(totalSize)) return;
-    // Files sent unasked are taken only within the host's own limits; bigger sets wait to be pulled.
-    const auto = msg.auto === true && withinAutoAcceptLimits(fileCount, totalSize);
-    if (auto) this._autoClipId = id;
-    this.remoteClipboardOffer.value = { id, label, fileCount, dirCount, totalSize, autoStreaming: auto };
-    const size = formatBytes(totalSize);
-    this._say(
-      auto
-        ? 'Syncing copied "' + label + '" (' + size + ') from remote…'
-        : 'Remote copied "' + label + '" (' + size + ') — pull in bar or Files to copy.',
-    );
-  }
+  // ---- clipboard (viewer_session_clipboard) ----
 
   /** Asks the host for the files of `remoteClipboardOffer`. */
   pullRemoteClipFiles(): void {
-    const offer = this.remoteClipboardOffer.value;
-    if (!this.canControl || !offer || !this._files) return;
-    this._pulledClipId = offer.id;
-    sendMsg(this._ctl, { t: 'clip_files_pull', id: offer.id });
-    this._say('Pulling "' + offer.label + '" (' + formatBytes(offer.totalSize) + ') from remote clipboard…');
+    this._clipboard.pullRemoteClipFiles();
   }
 
   /** Asks the host for its clipboard text; "clip_data" answers. */
   copyFromRemote(): void {
-    if (!this.canControl) return;
-    sendMsg(this._ctl, { t: 'clip_get' });
+    this._clipboard.copyFromRemote();
   }
 
   /** Pushes this device's clipboard to the host. */
-  async pasteToRemote(): Promise<void> {
-    if (!this.canControl) return;
-    const sync = this._clipSync();
-    const files = await sync.readLocalFilesForPaste();
-    if (files && files.length > 0) {
-      await this.pasteFilesToRemote(files, false);
-      return;
-    }
-    const text = await getClipboardText(this._platform);
-    if (!this.canControl) return;
-    if (text === null || text.length === 0) {
-      this._say('Your clipboard is empty.');
-    } else if (text.length > MAX_CLIPBOARD_TEXT) {
-      this._say('Clipboard text is too large.');
-    } else {
-      sync.recordExplicitPush(text);
-      sendMsg(this._ctl, { t: 'clip_set', s: text });
-      this._say('Sent ' + String(text.length) + ' characters to the remote clipboard.');
-    }
+  pasteToRemote(): Promise<void> {
+    return this._clipboard.pasteToRemote();
   }
 
   pasteFilesToRemote(paths: readonly string[], autoPaste: boolean): Promise<void> {
-    return this.sendFiles(paths, { extraMeta: { mode: 'paste', autoPaste } });
+    return this._clipboard.pasteFilesToRemote(paths, autoPaste);
   }
 
   /** Ctrl+V with text: the host sets its clipboard and pastes; otherwise the plain keys. */
-  async handlePasteShortcutText(): Promise<void> {
-    if (!this.canControl) return;
-    const text = await getClipboardText(this._platform);
-    if (!this.canControl) return;
-    if (text !== null && text.length >= 1 && text.length <= MAX_CLIPBOARD_TEXT) {
-      this._clipSync().recordExplicitPush(text);
-      sendMsg(this._ctl, { t: 'clip_set', s: text, pasteAfter: true });
-      this._say('Pasting ' + String(text.length) + ' characters to remote…');
-    } else {
-      this.sendPasteShortcutNow();
-    }
+  handlePasteShortcutText(): Promise<void> {
+    return this._clipboard.handlePasteShortcutText();
   }
 
   /** Ctrl+V with files on the clipboard (never on this platform): the files, else the plain keys. */
-  async handlePasteShortcutFiles(): Promise<void> {
-    if (!this.canControl) return;
-    const files = await this._clipSync().readLocalFilesForPaste();
-    if (files && files.length > 0) await this.pasteFilesToRemote(files, true);
-    else this.sendPasteShortcutNow();
+  handlePasteShortcutFiles(): Promise<void> {
+    return this._clipboard.handlePasteShortcutFiles();
   }
 
   /** Left Ctrl + V, pressed and released. */
   sendPasteShortcutNow(): void {
-    if (!this.canControl) return;
-    this.key(224, true);
-    this.key(25, true);
-    this.key(25, false);
-    this.key(224, false);
+    this._clipboard.sendPasteShortcutNow();
   }
 
   shouldInterceptLocalPasteText(): boolean {
-    return this.canControl ? this._clipSync().hasUnpolledLocalChange() : false;
+    return this._clipboard.shouldInterceptLocalPasteText();
   }
 
   shouldInterceptLocalPasteFiles(): boolean {
-    return this.canControl ? this._clipSync().shouldInterceptPasteFiles() : false;
+    return this._clipboard.shouldInterceptLocalPasteFiles();
   }
 
   /** One check of the local clipboard (on resume, focus and keyboard use). */
-  async syncClipboardIfChanged(options: { forceRead?: boolean } = {}): Promise<void> {
-    await this._clipSync().checkNow(options.forceRead ?? false);
+  syncClipboardIfChanged(options: { forceRead?: boolean } = {}): Promise<void> {
+    return this._clipboard.syncClipboardIfChanged(options);
   }
 
   toggleClipboardSync(): void {
-    this.setClipboardSyncEnabled(!this.clipboardSyncEnabled.value, { announce: true });
+    this._clipboard.toggleClipboardSync();
   }
 
-  /**
-   * Switches automatic clipboard sync. `notify` is accepted as another name of `announce`.
-   */
+  /** Switches automatic clipboard sync. `notify` is accepted as another name of `announce`. */
   setClipboardSyncEnabled(enabled: boolean, options: { announce?: boolean; notify?: boolean } = {}): void {
-    const announce = options.announce ?? options.notify ?? false;
-    if (!this._hostAllowsClipboardSync && enabled) {
-      if (announce) this._say('Remote host disabled automatic clipboard sync.');
-      return;
-    }
-    this.clipboardSyncEnabled.value = enabled;
-    if (this.canControl) {
-      sendMsg(this._ctl, { t: 'clip_sync', enabled });
-      if (enabled) this._clipSync().start(true);
-      else this._clipboardSync?.stop();
-    } else if (!enabled) {
-      this._clipboardSync?.stop();
-    }
-    if (announce) this._say(enabled ? 'Automatic clipboard sync enabled.' : 'Automatic clipboard sync paused.');
+    this._clipboard.setClipboardSyncEnabled(enabled, options);
   }
 }
