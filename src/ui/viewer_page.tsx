@@ -5,19 +5,21 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } f
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
-import { AppleColors, AppleThemeProvider, cssColor } from './apple_design';
+import { AppleThemeProvider, cssColor } from './apple_design';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
-import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
+import { LiveControls, LiveOverlays, LiveToolbar, useChatOpenReport, type LiveSession } from './viewer_page_live';
+import { documentFullScreen, inertFullScreen, type ReadonlyValue } from './viewer_page_toolbar_controller';
+import type { ScreenFit } from './viewer_page_pointer';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
 export { ViewerPageController } from './viewer_page_controller';
 
 /** A session as the screens hold it: what the application state and the viewer page use of it. */
-export type ScreenSession = ViewerSessionHandle & PageSession;
+export type ScreenSession = ViewerSessionHandle & PageSession & LiveSession;
 
 /**
  * The application state as the screens hold it. The application's own, `AppState<ViewerSession>`,
@@ -58,16 +60,15 @@ function haptic(impact: 'light' | 'medium'): void {
   }
 }
 
-function toggleFullScreen(): void {
-  if (typeof document === 'undefined') return;
-  if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-  else void document.documentElement.requestFullscreen?.().catch(() => undefined);
-}
-
 /** A history entry that keeps the page on screen after a refused back action. */
 const STAY_STATE = { quorvexPage: 'viewer' };
 
 export function ViewerPage({ appState, partnerId, password, viewOnly, alias = null, onClose }: ViewerPageProps) {
+  // The toolbar family's controllers live as long as the page.
+  const [controls] = useState(
+    () => new LiveControls({ store: appState.settings, fullScreen: typeof document === 'undefined' ? inertFullScreen() : documentFullScreen() }),
+  );
+  useEffect(() => () => controls.dispose(), [controls]);
   // Made once per page; it opens nothing until attached, so a discarded render costs nothing.
   const [page] = useState(
     () =>
@@ -80,7 +81,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         clock: getPlatform().clock,
         onClose,
         haptic,
-        toggleFullScreen,
+        toggleFullScreen: () => controls.toolbar.toggleFullScreen(),
       }),
   );
   // The page closes through the view's latest callback.
@@ -142,24 +143,45 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
     [page],
   );
 
+  // The remote screen keeps the focus away from an open chat.
+  useChatOpenReport(controls, (open) => page.setChatOpen(open));
+
   const session = page.session;
   return (
     <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
-      {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
+      {session ? (
+        <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} />
+      ) : (
+        <div className="qv-vp-content" />
+      )}
       <NoticeBar page={page} />
       {page.confirmOpen ? <DisconnectDialog page={page} /> : null}
     </AppleThemeProvider>
   );
 }
 
+/** The page's fit as a value the toolbar reads and watches. */
+function fitValue(page: ViewerPageController<ScreenSession>): ReadonlyValue<ScreenFit> {
+  return {
+    get value() {
+      return page.fit;
+    },
+    subscribe: (listener) => page.subscribe(listener),
+  };
+}
+
 function PageBody({
   page,
   session,
   screenRef,
+  controls,
+  themeMode,
 }: {
-  page: ViewerPageController;
-  session: PageSession;
+  page: ViewerPageController<ScreenSession>;
+  session: ScreenSession;
   screenRef: RefObject<HTMLDivElement | null>;
+  controls: LiveControls;
+  themeMode: string;
 }) {
   const phase = useObservable(session.phase);
   const live = phase === 'live';
@@ -170,32 +192,25 @@ function PageBody({
   else if (phase === 'failed') content = <FailedView page={page} errorText={session.errorText} />;
   else if (phase === 'ended') content = <SessionConcludedCard page={page} />;
   else content = <PreLiveConnectingCard page={page} phase={phase} />;
+  const livePage = {
+    title: page.title,
+    fit: fitValue(page),
+    setFit: (fit: ScreenFit) => page.setFit(fit),
+    // Opened by the keyboard and transfer controls of the page once they are on it.
+    openKeyboard: () => undefined,
+    pickAndSend: () => undefined,
+    pickAndSendFolder: () => undefined,
+    openFileManager: () => undefined,
+    disconnect: () => page.disconnect(),
+  };
   return (
     <>
       <div className="qv-vp-content">{content}</div>
       <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
-        {live ? <LiveBar page={page} viewOnly={session.viewOnly} /> : <PreLiveTopBar page={page} phase={phase} />}
+        {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}
       </div>
+      <LiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} />
     </>
-  );
-}
-
-/** While live: the device, its mode and "Disconnect". */
-function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boolean }) {
-  return (
-    <div className="qv-vp-live-bar">
-      <div className="qv-vp-pill qv-vp-status-pill">
-        <span className="qv-vp-dot" style={{ backgroundColor: cssColor(AppleColors.green) }} aria-hidden="true" />
-        <span className="qv-vp-status-text">
-          <span className="qv-vp-status-title">{page.title}</span>
-          <span className="qv-vp-status-phase">{viewOnly ? '• View Only' : '• Live'}</span>
-        </span>
-      </div>
-      <button type="button" className="qv-vp-pill qv-vp-hang-up" aria-label="Disconnect" onClick={() => page.disconnect()}>
-        <Icon name="hangUp" size={18} />
-        <span>Disconnect</span>
-      </button>
-    </div>
   );
 }
 

@@ -126,6 +126,18 @@ export interface RemedySession {
   setEffectsOptimized(optimize: boolean): void;
 }
 
+/** What the overlay and the alert read of the session. */
+export interface TelemetrySession extends RemedySession {
+  readonly viewOnly: boolean;
+  readonly phase: ObservableValue<ViewerPhase>;
+  readonly stats: ObservableValue<SessionStats>;
+  readonly quality: ObservableValue<string>;
+  readonly wallpaperSupported: ObservableValue<boolean>;
+  readonly wallpaperHidden: ObservableValue<boolean>;
+  readonly effectsSupported: ObservableValue<boolean>;
+  readonly effectsOptimized: ObservableValue<boolean>;
+}
+
 export function applyAlertRemedy(session: RemedySession, id: AlertRemedyId): void {
   switch (id) {
     case 'balanced':
