@@ -1,11 +1,10 @@
 // The toolbar's menu buttons and tooltips over the design kit's popup menu and tooltip: a
 // button that opens its menu at itself, moved by the toolbar's menu offset, and an item list
 // drawn from the toolbar model's menu entries.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Subscribable } from '../core/observable';
 import { AppleTooltip } from './apple_design';
 import { IconBox } from './icons';
-import { useObservableObject } from './use_observable';
 import { DEFAULT_TIP_DELAY_MS, type MenuEntry } from './viewer_page_toolbar_model';
 
 export interface MenuPlacement {
@@ -36,6 +35,14 @@ export interface MenuButtonProps {
 
 export function MenuButton({ tip, vertical, entries, onSelect, className, children }: MenuButtonProps) {
   const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
     <Tip message={tip} delay={DEFAULT_TIP_DELAY_MS}>
       <button
@@ -63,14 +70,20 @@ export function MenuButton({ tip, vertical, entries, onSelect, className, childr
 }
 
 function MenuItems({ entries, onSelect }: { entries: () => readonly MenuEntry[]; onSelect: (value: string) => void }) {
-  useObservableObject({ subscribe: () => () => undefined });
   return (
     <div role="menu" className="qv-tb-menu">
       {entries().map((e, i) =>
         e.kind === 'separator' ? (
           <div key={'s' + String(i)} role="separator" className="qv-tb-menu-sep" />
         ) : (
-          <button key={e.value} type="button" role="menuitem" className="qv-tb-menu-item" onClick={() => onSelect(e.value)}>
+          <button
+            key={e.value}
+            type="button"
+            role={e.checked === null ? 'menuitem' : 'menuitemradio'}
+            aria-checked={e.checked === null ? undefined : e.checked}
+            className="qv-tb-menu-item"
+            onClick={() => onSelect(e.value)}
+          >
             {e.checked !== null ? (
               <span className="qv-tb-menu-check" data-checked={e.checked || undefined}>
                 <IconBox name="check" size={16} />
