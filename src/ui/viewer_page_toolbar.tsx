@@ -213,7 +213,7 @@ function Control({ id, ctx, layerPoint }: { id: ToolbarControlId; ctx: Ctx; laye
       return <PeerVoiceTool session={session} vertical={vertical} />;
     case 'snapshot':
       return (
-        <Tool icon="camera" tone="white" tip={TOOLBAR_TIPS.snapshot} vertical={vertical} onTap={() => page.recording.takeSnapshot()} unavailable={!page.recording.available} />
+        <Tool icon="camera" tone="white" tip={TOOLBAR_TIPS.snapshot} vertical={vertical} onTap={() => void page.recording.takeSnapshot()} unavailable={page.recording.available === false} />
       );
     case 'fit':
       return <FitMenuButton ctx={ctx} />;
@@ -612,7 +612,7 @@ function RecordingControl({ ctx }: { ctx: Ctx }) {
   const recording = useObservable(rec.recording);
   const seconds = useObservable(rec.seconds);
   if (!recording) {
-    if (!rec.available) {
+    if (rec.available === false) {
       return <Tool icon="recordDot" tone="red" tip={TOOLBAR_TIPS.recording} vertical={vertical} unavailable onTap={() => undefined} delay={DEFAULT_TIP_DELAY_MS} />;
     }
     return (
@@ -624,7 +624,7 @@ function RecordingControl({ ctx }: { ctx: Ctx }) {
         vertical={vertical}
         surface="solid"
         entries={(): readonly MenuEntry[] => recordingMenu()}
-        onSelect={(value) => (value === 'start' ? rec.toggleRecording() : rec.openGallery())}
+        onSelect={(value) => (value === 'start' ? void rec.toggleRecording() : rec.openGallery())}
       >
         <span className="qv-tb-icon" data-tone="red">
           <IconBox name="recordDot" size={20} />
@@ -634,13 +634,13 @@ function RecordingControl({ ctx }: { ctx: Ctx }) {
   }
   return (
     <span className="qv-tb-rec" data-vertical={vertical || undefined}>
-      <button type="button" className="qv-tb-rec-stop" aria-label={'Stop recording, ' + recordingClock(seconds)} onClick={() => rec.toggleRecording()}>
+      <button type="button" className="qv-tb-rec-stop" aria-label={'Stop recording, ' + recordingClock(seconds)} onClick={() => void rec.toggleRecording()}>
         <span className="qv-tb-rec-dot" aria-hidden="true" />
         <span className="qv-tb-rec-time">{vertical ? recordingClock(seconds) : recordingPillText(seconds)}</span>
       </button>
       <span className="qv-tb-rec-sep" aria-hidden="true" />
       <Tip message={TOOLBAR_TIPS.bookmark} delay={DEFAULT_TIP_DELAY_MS}>
-        <button type="button" className="qv-tb-rec-mark" aria-label={TOOLBAR_TIPS.bookmark} onClick={() => rec.addLiveMarker()}>
+        <button type="button" className="qv-tb-rec-mark" aria-label={TOOLBAR_TIPS.bookmark} onClick={() => void rec.addLiveRecordingMarker()}>
           <IconBox name="bookmark" size={16} />
         </button>
       </Tip>

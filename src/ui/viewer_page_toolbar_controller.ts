@@ -48,16 +48,19 @@ export interface ToolbarVoice {
   togglePeerMute(): void;
 }
 
-/** What the toolbar's recording, snapshot and bookmark controls call. */
+/**
+ * What the toolbar's recording, snapshot and bookmark controls call: the page's recording
+ * controller fits it as it is.
+ */
 export interface RecordingControls {
   /** False while nothing records sessions: the controls are shown as not yet available. */
-  readonly available: boolean;
-  readonly recording: ObservableValue<boolean>;
+  readonly available?: boolean;
+  readonly recording: ReadonlyValue<boolean>;
   /** Seconds recorded so far. */
-  readonly seconds: ObservableValue<number>;
-  takeSnapshot(): void;
-  toggleRecording(): void;
-  addLiveMarker(): void;
+  readonly seconds: ReadonlyValue<number>;
+  takeSnapshot(): void | Promise<void>;
+  toggleRecording(): void | Promise<void>;
+  addLiveRecordingMarker(): void | Promise<void>;
   openGallery(): void;
 }
 
@@ -72,7 +75,7 @@ export function recordingNotAvailable(): RecordingControls {
     seconds: new ObservableValue(0),
     takeSnapshot: () => undefined,
     toggleRecording: () => undefined,
-    addLiveMarker: () => undefined,
+    addLiveRecordingMarker: () => undefined,
     openGallery: () => undefined,
   };
 }
