@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { licensesPlugin } from './scripts/licenses.ts';
 
 export default defineConfig({
   test: {
@@ -7,11 +8,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },
       {
+        plugins: [licensesPlugin(import.meta.dirname)],
         test: {
           name: 'dom',
           environment: 'happy-dom',

@@ -40,7 +40,13 @@ async function sessionRound(viewer: Page, hostId: string): Promise<number> {
 
 async function main(): Promise<void> {
   const { server, port, url } = await startDevServer();
-  const relay = await startRelay({ port: 0, staticDir: null, limits: { messagesPerSecond: 10_000, messageBurst: 10_000 } });
+  const relay = await startRelay({
+    port: 0,
+    staticDir: null,
+    // The pages come from the dev server, an origin of its own that the relay must let in.
+    allowedOrigins: [url],
+    limits: { messagesPerSecond: 10_000, messageBurst: 10_000 },
+  });
   const browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [port, relay.port] } });
   try {
     const host = await browser.newPage();

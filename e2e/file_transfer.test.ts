@@ -80,4 +80,8 @@ describe('file transfer over a real data channel', () => {
     const top = await inPage(receiver, (p) => p.treeOf('/downloads/Quorvex'), null);
     expect(top['top.txt']).toBe(source['top.txt']);
   });
+
+  test('both ends did their hashing, reading and writing in the transfer worker', async () => {
+    for (const page of [sender, receiver]) expect(await inPage(page, (p) => p.usesTransferWorker(), null)).toBe(true);
+  });
 });

@@ -392,7 +392,8 @@ describe('reference host file protocol', () => {
 describe('reference host through the relay', () => {
   let relay: RunningRelay;
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, staticDir: null });
+    // The pages come from the dev server, an origin of its own that the relay must let in.
+    relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
     await isolatedNetworkOf(browser)!.forward(relay.port);
   });
   afterAll(async () => {

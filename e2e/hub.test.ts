@@ -14,7 +14,8 @@ const contexts: BrowserContext[] = [];
 const clients: RawClient[] = [];
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  // The pages come from the dev server, an origin of its own that the relay must let in.
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [inject('devServerUrl')] });
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -63,6 +63,37 @@ describe('OpfsFileSystem', () => {
     });
     expect(seen).toEqual({ dir: ['old.txt'], root: ['d'] });
   });
+
+  test('real files whose names end in ".crswap" stay in listings, also while a write beside them runs', async () => {
+    const seen = await page.evaluate(async () => {
+      const load = (path: string) => (window as unknown as PageImport).__import(path);
+      const { OpfsFileSystem } = (await load('/src/platform/opfs_fs.ts')) as OpfsModule;
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('swap-' + crypto.randomUUID(), { create: true });
+      const fs = new OpfsFileSystem(async () => root);
+      const names = async () => (await fs.list('/d')).map((e) => e.name).sort();
+      const bytes = (t: string) => new TextEncoder().encode(t);
+      await fs.mkdirs('/d');
+      // Received files: one beside a file of the name without the suffix.
+      for (const name of ['a.txt', 'a.txt.crswap', 'b.crswap', '.crswap']) await fs.writeFile('/d/' + name, bytes(name));
+      const still = await names();
+      // A write to a.txt now: the browser's swap file takes the next free name.
+      const w = await fs.openWrite('/d/a.txt', { append: true });
+      await w.write(bytes('!'));
+      const raw: string[] = [];
+      for await (const h of (await root.getDirectoryHandle('d')).values()) raw.push(h.name);
+      const during = await names();
+      await w.close();
+      await fs.append('/d/a.txt.crswap', bytes('+'));
+      return { still, raw: raw.sort(), during, after: await names(), kept: new TextDecoder().decode(await fs.readFile('/d/a.txt.crswap')) };
+    });
+    const real = ['.crswap', 'a.txt', 'a.txt.crswap', 'b.crswap'];
+    expect(seen.still).toEqual(real);
+    // What the browser itself lists while the write is open (so the filter has a file to hide).
+    expect(seen.raw).toEqual(['.crswap', 'a.txt', 'a.txt.1.crswap', 'a.txt.crswap', 'b.crswap']);
+    expect(seen.during).toEqual(real);
+    expect(seen.after).toEqual(real);
+    expect(seen.kept).toBe('a.txt.crswap+');
+  });
 });
 
 describe('picked files', () => {

@@ -18,7 +18,8 @@ let serial = 0;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  // The pages come from the dev server, an origin of its own that the relay must let in.
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
   browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
 });
 
@@ -367,6 +368,58 @@ describe('the end of a session', () => {
     // Give a second "bye" the time to arrive if one were sent.
     await app.waitForTimeout(1000);
     expect((await host.log()).ctl.filter((m) => m.t === 'bye')).toHaveLength(1);
+  });
+});
+
+describe('the secure desktop', () => {
+  type StillUrls = { made: string[]; revoked: string[] };
+  const stillUrls = (app: Page) => app.evaluate(() => (window as unknown as { stillUrls: StillUrls }).stillUrls);
+
+  test('stills sent in quick succession show over the picture, and no object URL outlives them or the page', async () => {
+    const { host, app } = await liveSession();
+    // Records the JPEG blob URLs that the page makes and revokes.
+    await app.evaluate(() => {
+      const urls: StillUrls = { made: [], revoked: [] };
+      (window as unknown as { stillUrls: StillUrls }).stillUrls = urls;
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        const url = create(obj);
+        if (obj instanceof Blob && obj.type === 'image/jpeg') urls.made.push(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url: string) => {
+        urls.revoked.push(url);
+        revoke(url);
+      };
+    });
+    await host.run('host.sendDesktopState(true); for (let i = 0; i < 20; i++) host.sendDesktopFrame();');
+    await app.getByText('Secure Desktop (UAC / Lock Screen)').waitFor({ timeout: 20_000 });
+    // Settled once the newest still is the one on screen.
+    await app.waitForFunction(
+      () => {
+        const made = (window as unknown as { stillUrls: StillUrls }).stillUrls.made;
+        return made.length > 0 && document.querySelector('.qv-vp-still')?.getAttribute('src') === made[made.length - 1];
+      },
+      undefined,
+      { timeout: 20_000, polling: 50 },
+    );
+    const dir = nodePath.resolve('screenshots');
+    mkdirSync(dir, { recursive: true });
+    await app.screenshot({ path: nodePath.join(dir, 'viewer-secure-desktop-phone.png') });
+    const during = await stillUrls(app);
+    expect(during.made.filter((url) => !during.revoked.includes(url))).toEqual([during.made[during.made.length - 1]]);
+
+    // The page closes with a still on screen.
+    await host.run('host.clearLog();');
+    await app.getByRole('button', { name: 'Disconnect' }).click();
+    await app.getByTestId('viewer-page').waitFor({ state: 'detached', timeout: 10_000 });
+    const after = await stillUrls(app);
+    expect(after.made.filter((url) => !after.revoked.includes(url))).toEqual([]);
+    expect(after.revoked.filter((url) => after.made.includes(url))).toHaveLength(after.made.length);
+    await hostUntil(host, "log.ctl.some((m) => m.t === 'bye')");
+    const sent = (await host.log()).ctl.map((m) => m.t);
+    expect([sent.filter((t) => t === 'bye').length, sent[sent.length - 1]]).toEqual([1, 'bye']);
   });
 });
 

@@ -20,9 +20,15 @@ let slowRelay: RunningRelay;
 let serial = 0;
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  // The pages come from the dev server, an origin of its own that the relay must let in.
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
   // One message at once and almost no refill: the connect request after registering is refused.
-  slowRelay = await startRelay({ port: 0, staticDir: null, limits: { messageBurst: 1, messagesPerSecond: 0.0001 } });
+  slowRelay = await startRelay({
+    port: 0,
+    staticDir: null,
+    allowedOrigins: [devServerUrl],
+    limits: { messageBurst: 1, messagesPerSecond: 0.0001 },
+  });
   browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port, slowRelay.port] } });
   expect(isolatedNetworkOf(browser)).toBeTruthy();
 });

@@ -1,11 +1,13 @@
-// `npm start`: builds the application when the build is missing or older than its sources,
-// then runs the local relay, which serves it on loopback.
+// `npm start`: installs the npm packages when they are missing or older than the lockfile,
+// builds the application when the build is missing or older than its sources, then runs the
+// local relay, which serves it on loopback.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT, ensurePackages } from './setup.mjs';
 
-process.chdir(fileURLToPath(new URL('..', import.meta.url)));
+process.chdir(ROOT);
+ensurePackages();
 
 function newest(dir) {
   let t = 0;
@@ -20,7 +22,8 @@ const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeM
 const sources = Math.max(
   newest('src'),
   newest('public'),
-  ...['index.html', 'vite.config.ts', 'package.json'].map((f) => (existsSync(f) ? statSync(f).mtimeMs : 0)),
+  newest('scripts'),
+  ...['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'].map((f) => (existsSync(f) ? statSync(f).mtimeMs : 0)),
 );
 if (built < sources) {
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });

@@ -2,6 +2,7 @@
 //
 //   npx tsx server/main.ts [--host H] [--port P] [--id-file F | --no-id-file] [--static-dir D]
 //                          [--version-file F] [--package-file F] [--ice-servers JSON]
+//                          [--allow-origin O[,O...]]...
 //
 // HOST and PORT in the environment stand for --host and --port.
 import { parseArgs } from 'node:util';
@@ -9,7 +10,8 @@ import * as nodePath from 'node:path';
 import { startRelay, type RelayOptions } from './relay';
 
 const USAGE = `usage: main.ts [--host H] [--port P] [--id-file F | --no-id-file] [--static-dir D]
-               [--version-file F] [--package-file F] [--ice-servers JSON]`;
+               [--version-file F] [--package-file F] [--ice-servers JSON]
+               [--allow-origin O[,O...]]...`;
 
 function fail(message: string): never {
   console.error(message);
@@ -31,6 +33,7 @@ function parseOptions(argv: string[]): RelayOptions {
         'version-file': { type: 'string' },
         'package-file': { type: 'string' },
         'ice-servers': { type: 'string' },
+        'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -56,6 +59,21 @@ function parseOptions(argv: string[]): RelayOptions {
       fail('--ice-servers takes a JSON array of ICE server objects');
     }
   }
+  // Pages of these origins may connect besides the relay's own (e.g. a development server).
+  const allowedOrigins: string[] = [];
+  for (const item of (values['allow-origin'] ?? []).flatMap((v) => v.split(','))) {
+    const text = item.trim();
+    if (text === '') continue;
+    let origin = 'null';
+    try {
+      const u = new URL(text);
+      if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
+    } catch {
+      // refused below
+    }
+    if (origin === 'null') fail(`--allow-origin takes web origins such as http://127.0.0.1:5173, not ${text}`);
+    allowedOrigins.push(origin);
+  }
   return {
     host: values.host ?? process.env.HOST ?? '127.0.0.1',
     port,
@@ -65,6 +83,7 @@ function parseOptions(argv: string[]): RelayOptions {
     versionFile: values['version-file'],
     packageFile: values['package-file'],
     iceServers,
+    allowedOrigins,
     log: (line) => console.log(line),
   };
 }

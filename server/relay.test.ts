@@ -1,9 +1,13 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import * as vm from 'node:vm';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startRelay, type RelayOptions, type RunningRelay } from './relay';
+import { addressKey, startRelay, type RelayOptions, type RunningRelay } from './relay';
 import { RawClient, until } from './test_support';
 
 let tmp: string;
@@ -209,9 +213,8 @@ describe('limits', () => {
   test('a relay with no room for another identity answers "server_full"; known ones still register', async () => {
     const r = await relay({ limits: { maxIdentities: 1 } });
     const a = await client(r);
+    // Connected, so its place cannot be taken.
     const id = await a.register('first');
-    a.close();
-    await a.closed;
     const b = await client(r);
     b.send({ type: 'register', secret: 'second' });
     expect(await b.next()).toEqual({ type: 'error', code: 'server_full' });
@@ -371,5 +374,288 @@ describe('HTTP', () => {
       });
       expect(status).toBe(404);
     });
+  });
+});
+
+describe('identities', () => {
+  /** Registers `secret` on a new connection; unless `keep`, closes it and waits until the relay has seen the close. */
+  async function idOf(r: RunningRelay, secret: string, keep = false): Promise<string> {
+    const c = await client(r);
+    const before = r.connectionCount;
+    const id = await c.register(secret);
+    if (!keep) {
+      c.close();
+      await c.closed;
+      await until(() => r.connectionCount === before - 1, 'the relay to see the close');
+    }
+    return id;
+  }
+
+  test('a connection registers one identity: another secret on it is refused, also while the first ID is being saved', async () => {
+    const r = await relay({ idFile: nodePath.join(tmp, 'ids.json') });
+    const a = await client(r);
+    a.send({ type: 'register', secret: 'one' });
+    a.send({ type: 'register', secret: 'two' });
+    const answers = [await a.next(), await a.next()].sort((x, y) => String(x.type).localeCompare(String(y.type)));
+    expect(answers[0]).toEqual({ type: 'error', code: 'bad_request' });
+    expect(answers[1].type).toBe('registered');
+    const idOne = answers[1].id as string;
+    a.send({ type: 'register', secret: 'two' });
+    expect(await a.next()).toEqual({ type: 'error', code: 'bad_request' });
+    expect(await a.register('one')).toBe(idOne);
+    // The connection still holds the first identity; the second is someone else's to take.
+    const b = await client(r);
+    expect(await b.register('two')).not.toBe(idOne);
+    b.send({ type: 'probe', ids: [idOne] });
+    expect(await b.next()).toEqual({ type: 'probe_result', online: [idOne] });
+  });
+
+  test('every register is answered, also those that arrive while the first ID is being saved', async () => {
+    const r = await relay({ idFile: nodePath.join(tmp, 'ids.json') });
+    const a = await client(r);
+    for (let i = 0; i < 3; i++) a.send({ type: 'register', secret: 'repeated' });
+    const answers = [await a.next(), await a.next(), await a.next()];
+    expect(answers.map((m) => m.type)).toEqual(['registered', 'registered', 'registered']);
+    expect(new Set(answers.map((m) => m.id)).size).toBe(1);
+    expect(await a.register('repeated')).toBe(answers[0].id);
+  });
+
+  test('new identities are limited over time; known ones still register', async () => {
+    // The refill is so slow that it plays no part in this test.
+    const r = await relay({ limits: { newIdentityBurst: 3, newIdentitiesPerMinute: 0.001 } });
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push(await idOf(r, 'identity-' + String(i)));
+    const late = await client(r);
+    late.send({ type: 'register', secret: 'identity-3' });
+    expect(await late.next()).toEqual({ type: 'error', code: 'rate_limited' });
+    expect(await late.closed).toBe(1013);
+    expect(await idOf(r, 'identity-0')).toBe(ids[0]);
+  });
+
+  test('a full table makes room from the identity not seen for the longest time; identities in use keep their IDs', async () => {
+    const r = await relay({ limits: { maxIdentities: 3 } });
+    const holder = await client(r);
+    const held = await holder.register('held');
+    const x = await idOf(r, 'x');
+    await idOf(r, 'y');
+    // x is seen again, so y is now the one seen longest ago.
+    expect(await idOf(r, 'x')).toBe(x);
+    await idOf(r, 'z');
+    expect(await idOf(r, 'x')).toBe(x);
+    // z, seen before x, makes room for y.
+    await idOf(r, 'y', true);
+    await idOf(r, 'x', true);
+    // Every identity is connected now: no room.
+    const w = await client(r);
+    w.send({ type: 'register', secret: 'w' });
+    expect(await w.next()).toEqual({ type: 'error', code: 'server_full' });
+    expect(await w.closed).toBe(1013);
+    holder.send({ type: 'probe', ids: [held, x] });
+    expect(await holder.next()).toEqual({ type: 'probe_result', online: [held, x] });
+  });
+
+  test('last-seen times are kept in the ID file, so the order of making room survives a restart', async () => {
+    const idFile = nodePath.join(tmp, 'ids.json');
+    const first = await relay({ idFile, limits: { maxIdentities: 2 } });
+    const a = await idOf(first, 'a');
+    await idOf(first, 'b');
+    expect(await idOf(first, 'a')).toBe(a);
+    await first.close();
+    const file = JSON.parse(fs.readFileSync(idFile, 'utf8')) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(file).sort()).toEqual(['ids', 'key', 'seen', 'version']);
+    expect(file.version).toBe(1);
+    expect(Object.keys(file.seen).sort()).toEqual(Object.keys(file.ids).sort());
+
+    const second = await relay({ idFile, limits: { maxIdentities: 2 } });
+    await idOf(second, 'c');
+    expect(await idOf(second, 'a')).toBe(a);
+  });
+
+  test('an ID file written before last-seen times were kept still loads', async () => {
+    const idFile = nodePath.join(tmp, 'ids.json');
+    const key = 'ab'.repeat(32);
+    const identity = createHmac('sha256', Buffer.from(key, 'hex')).update('legacy-secret', 'utf8').digest('hex');
+    fs.writeFileSync(idFile, JSON.stringify({ version: 1, key, ids: { [identity]: '123456789' } }));
+    const r = await relay({ idFile });
+    expect(await idOf(r, 'legacy-secret')).toBe('123456789');
+  });
+
+  test.each([
+    ['127.0.0.1', null],
+    ['127.8.9.10', null],
+    ['::1', null],
+    ['::ffff:127.0.0.1', null],
+    [undefined, null],
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8::1%eth0', '2001:db8:0:0::/64'],
+  ])('new identities from %s are counted under %s besides the relay-wide count', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('pool', () => {
+  test('connections that never register keep to a share of the pool; real clients still get in', async () => {
+    const r = await relay({ limits: { maxConnections: 10, maxUnregisteredConnections: 3 } });
+    const early = await client(r);
+    const earlyId = await early.register('early');
+    const idle: RawClient[] = [];
+    for (let i = 0; i < 15; i++) idle.push(await client(r));
+    // Each newcomer past the share closed the one that had waited longest.
+    for (const c of idle.slice(0, 12)) {
+      expect(await c.next()).toEqual({ type: 'error', code: 'server_full' });
+      expect(await c.closed).toBe(1013);
+    }
+    const late = await client(r);
+    expect(await late.register('late')).toMatch(/^[0-9]{9}$/);
+    late.send({ type: 'probe', ids: [earlyId] });
+    expect(await late.next()).toEqual({ type: 'probe_result', online: [earlyId] });
+  });
+});
+
+describe('signal data', () => {
+  const nested = (depth: number): string => '{"k":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+
+  test.each([
+    { name: 'a 30,000-deep array', data: '{"a":' + '['.repeat(30_000) + ']'.repeat(30_000) + '}', relayed: false },
+    { name: 'objects 65 deep', data: nested(65), relayed: false },
+    { name: 'objects 64 deep', data: nested(64), relayed: true },
+  ])('a signal whose data holds $name is refused "bad_request" or relayed as it came', async ({ data, relayed }) => {
+    const r = await relay();
+    const a = await client(r);
+    const b = await client(r);
+    const aId = await a.register('deep-a');
+    const bId = await b.register('deep-b');
+    const text = `{"type":"signal","to":"${bId}","data":${data}}`;
+    expect(text.length).toBeLessThan(64 * 1024);
+    a.send(text);
+    if (relayed) {
+      expect(await b.next()).toEqual({ type: 'signal', from: aId, data: JSON.parse(data) as unknown });
+    } else {
+      expect(await a.next()).toEqual({ type: 'error', code: 'bad_request', to: bId });
+      expect(await b.silentFor()).toBe(true);
+    }
+    // The connection goes on.
+    a.send({ type: 'probe', ids: [bId] });
+    expect(await a.next()).toEqual({ type: 'probe_result', online: [bId] });
+  });
+});
+
+describe('rate limit and a paused relay', () => {
+  // Runs in a thread of its own, so it keeps sending while this thread (the relay's) is paused.
+  const SENDER = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { WebSocket } = require(workerData.ws);
+    const { url, count, intervalMs } = workerData;
+    const answers = [];
+    let done = false;
+    const ws = new WebSocket(url);
+    function finish(closed) {
+      if (done) return;
+      done = true;
+      parentPort.postMessage({ answers, closed });
+      ws.terminate();
+    }
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'register', secret: 'steady-sender' })));
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data));
+      if (m.type === 'registered') {
+        parentPort.postMessage('sending');
+        let sent = 0;
+        const timer = setInterval(() => {
+          ws.send(JSON.stringify({ type: 'probe', ids: [] }));
+          if (++sent === count) clearInterval(timer);
+        }, intervalMs);
+        return;
+      }
+      answers.push(m.type === 'error' ? m.code : m.type);
+      if (answers.length === count) finish(null);
+    });
+    ws.on('close', (code) => finish(code));
+    setTimeout(() => finish('timed out'), 15000);
+  `;
+
+  function nextFrom(worker: Worker): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  }
+
+  test('messages that waited while the relay was paused are charged by when they came, not when they were handled', async () => {
+    const r = await relay({ limits: { messagesPerSecond: 20, messageBurst: 5 } });
+    const count = 20;
+    const worker = new Worker(SENDER, {
+      eval: true,
+      workerData: { ws: createRequire(import.meta.url).resolve('ws'), url: r.url, count, intervalMs: 80 },
+    });
+    try {
+      expect(await nextFrom(worker)).toBe('sending');
+      const result = nextFrom(worker);
+      // The relay's thread stops for a second while the sender goes on at 12.5 messages a second.
+      const end = Date.now() + 1000;
+      while (Date.now() < end) {
+        // busy
+      }
+      expect(await result).toEqual({ answers: Array<string>(count).fill('probe_result'), closed: null });
+    } finally {
+      await worker.terminate();
+    }
+  });
+});
+
+describe('page origins', () => {
+  function upgradeStatus(r: RunningRelay, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port: r.port,
+        path: '/',
+        headers: {
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': randomBytes(16).toString('base64'),
+          ...headers,
+        },
+      });
+      req.on('upgrade', (_res, socket) => {
+        socket.destroy();
+        resolve(101);
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  test('pages of the relay itself and of the configured origins may connect; clients without an origin too; other pages get 403', async () => {
+    const r = await relay({ allowedOrigins: ['http://127.0.0.1:5173', 'https://app.example.test/'] });
+    const p = r.port;
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['no origin', {}, 101],
+      ['the relay itself', { origin: `http://127.0.0.1:${p}` }, 101],
+      ['the relay as localhost, asking at 127.0.0.1', { origin: `http://localhost:${p}` }, 101],
+      ['the relay as localhost', { origin: `http://localhost:${p}`, host: `localhost:${p}` }, 101],
+      ['the relay as [::1]', { origin: `http://[::1]:${p}` }, 101],
+      ['the relay reached at another address', { origin: `http://192.0.2.1:${p}`, host: `192.0.2.1:${p}` }, 101],
+      ['a configured origin', { origin: 'http://127.0.0.1:5173' }, 101],
+      ['another configured origin', { origin: 'https://app.example.test' }, 101],
+      ['another port of this machine', { origin: `http://127.0.0.1:${p + 1}` }, 403],
+      ['another site', { origin: 'https://elsewhere.example' }, 403],
+      ['another site under this address', { origin: `http://elsewhere.example:${p}`, host: `elsewhere.example:${p}` }, 403],
+      ['the relay at another address, asking at 127.0.0.1', { origin: `http://192.0.2.1:${p}` }, 403],
+      ['an opaque origin', { origin: 'null' }, 403],
+      ['a file page', { origin: 'file://' }, 403],
+    ];
+    const seen: Array<[string, number]> = [];
+    for (const [name, headers] of cases) seen.push([name, await upgradeStatus(r, headers)]);
+    expect(seen).toEqual(cases.map(([name, , status]) => [name, status]));
+    expect(r.connectionCount).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The test side of the transfer peer: two pages of one browser, as two devices, joined by a
 // data channel with a file sender on one and a file receiver on the other.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { inPageWith } from '../../e2e/support/browser';
 import type * as Peer from './transfer_peer';
 
@@ -13,14 +13,21 @@ export function inPeer<A, R>(page: Page, fn: (peer: typeof Peer, arg: A) => Prom
 
 /**
  * Opens the two pages from `baseUrl`, each with its own OPFS folder (`<label>-sender`,
- * `<label>-receiver`), connects them and starts the sender and the receiver.
+ * `<label>-receiver`), connects them and starts the sender and the receiver. With `inThread`
+ * the pages hash and write on their own thread instead of in the transfer worker.
  */
-export async function connectTransferPages(browser: Browser, baseUrl: string, label: string): Promise<{ sender: Page; receiver: Page }> {
+export async function connectTransferPages(
+  browser: { newPage(): Promise<Page> },
+  baseUrl: string,
+  label: string,
+  options: { inThread?: boolean } = {},
+): Promise<{ sender: Page; receiver: Page }> {
   const sender = await browser.newPage();
   const receiver = await browser.newPage();
   for (const page of [sender, receiver]) await page.goto(baseUrl + '/e2e/pages/blank.html');
-  await inPeer(sender, (p, folder) => p.setupPlatform(folder), label + '-sender');
-  await inPeer(receiver, (p, folder) => p.setupPlatform(folder), label + '-receiver');
+  const inThread = options.inThread === true;
+  await inPeer(sender, (p, a) => p.setupPlatform(a.folder, { inThread: a.inThread }), { folder: label + '-sender', inThread });
+  await inPeer(receiver, (p, a) => p.setupPlatform(a.folder, { inThread: a.inThread }), { folder: label + '-receiver', inThread });
   const offer = await inPeer(sender, (p) => p.createOffer(), null);
   const answer = await inPeer(receiver, (p, sdp) => p.acceptOffer(sdp), offer);
   await inPeer(sender, (p, sdp) => p.applyAnswer(sdp), answer);

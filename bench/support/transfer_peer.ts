@@ -3,6 +3,7 @@
 // channel, and the sender or the receiver wired to it the way a session wires them.
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { setPlatform, getPlatform } from '../../src/platform';
+import { WorkerTransferIo } from '../../src/platform/worker_transfer_io';
 import { FileSender } from '../../src/core/file_sender';
 import { FileReceiver } from '../../src/host/file_receiver';
 import { downloadDir, expandTransferPaths } from '../../src/core/files';
@@ -36,12 +37,83 @@ export function peerConnection(): RTCPeerConnection {
   return peer().pc;
 }
 
-/** Installs the browser platform over a fresh OPFS folder of this name. */
-export async function setupPlatform(folder: string): Promise<void> {
+/**
+ * Installs the browser platform over a fresh OPFS folder of this name; with `inThread` the
+ * transfers hash and write on the page's thread, as where the browser has no workers.
+ */
+export async function setupPlatform(folder: string, options: { inThread?: boolean } = {}): Promise<void> {
   const origin = await navigator.storage.getDirectory();
   await origin.removeEntry(folder, { recursive: true }).catch(() => undefined);
   const root = await origin.getDirectoryHandle(folder, { create: true });
-  setPlatform(await createBrowserPlatform({ opfsRoot: async () => root, secureDbName: 'transfer-' + folder, storage: sessionStorage }));
+  const platform = await createBrowserPlatform({ opfsRoot: async () => root, secureDbName: 'transfer-' + folder, storage: sessionStorage });
+  if (options.inThread) delete platform.transferIo;
+  setPlatform(platform);
+}
+
+/** Whether the transfers' byte work has run in the worker (true only after its first use). */
+export function usesTransferWorker(): boolean {
+  const io = getPlatform().transferIo;
+  return io instanceof WorkerTransferIo && io.usesWorker;
+}
+
+/**
+ * Benchmarks: the transfer worker behaves as a CPU `rate` times slower, matching the
+ * DevTools throttling of the page, which does not reach workers.
+ */
+export function setWorkerSlowdown(rate: number): void {
+  const io = getPlatform().transferIo;
+  if (io instanceof WorkerTransferIo) io.setCpuSlowdown(rate);
+}
+
+export async function removeFile(path: string): Promise<void> {
+  await getPlatform().fs.remove(path);
+}
+
+interface Probe {
+  delays: number[];
+  longest: number;
+  stop(): void;
+}
+let probe: Probe | null = null;
+
+/**
+ * Starts measuring the page's responsiveness: the delay of each pointer move from its time
+ * stamp to its handler, and the longest task of the main thread (as reported from 50 ms).
+ */
+export function startInputProbe(): void {
+  probe?.stop();
+  const delays: number[] = [];
+  const onMove = (e: PointerEvent): void => void delays.push(performance.now() - e.timeStamp);
+  window.addEventListener('pointermove', onMove);
+  const p: Probe = {
+    delays,
+    longest: 0,
+    stop: () => {
+      window.removeEventListener('pointermove', onMove);
+      observer?.disconnect();
+    },
+  };
+  let observer: PerformanceObserver | null = null;
+  try {
+    observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) p.longest = Math.max(p.longest, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+  } catch {
+    observer = null;
+  }
+  probe = p;
+}
+
+/** Stops the probe: input events seen, their largest and 95th-percentile delay, and the longest task (0: none of 50 ms). */
+export function stopInputProbe(): { events: number; maxMs: number; p95Ms: number; longestTaskMs: number } {
+  const p = probe;
+  probe = null;
+  if (!p) throw new Error('no probe');
+  p.stop();
+  const sorted = [...p.delays].sort((a, b) => a - b);
+  const at = (q: number): number => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+  return { events: sorted.length, maxMs: sorted.at(-1) ?? 0, p95Ms: at(0.95), longestTaskMs: p.longest };
 }
 
 async function gathered(pc: RTCPeerConnection): Promise<string> {

@@ -1,7 +1,7 @@
 // Launches the system's Chromium through playwright-core (never a downloaded browser).
 import { accessSync, constants } from 'node:fs';
 import * as nodePath from 'node:path';
-import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { attachIsolatedNetwork, prepareIsolatedNetwork, type IsolatedNetworkOptions } from './netns';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -84,6 +84,38 @@ export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise
     }
   };
   return browser;
+}
+
+/**
+ * Launches Chromium with a profile on disk in `userDataDir`, as an installed application runs:
+ * unlike the in-memory storage of `launchBrowser`'s contexts, its OPFS writes go to files.
+ * Closing the context ends the browser (and the isolated network's forwarders).
+ */
+export async function launchPersistentContext(
+  userDataDir: string,
+  options: Pick<LaunchBrowserOptions, 'args' | 'isolatedNetwork'> = {},
+): Promise<BrowserContext> {
+  const network = options.isolatedNetwork ? await prepareIsolatedNetwork(findChromium(), options.isolatedNetwork) : null;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: network?.executablePath ?? findChromium(),
+      headless: true,
+      args: [...BASE_CHROMIUM_ARGS, ...(options.args ?? [])],
+    });
+  } catch (e) {
+    await network?.close();
+    throw e;
+  }
+  const closeContext = context.close.bind(context);
+  context.close = async (closeOptions?: Parameters<BrowserContext['close']>[0]) => {
+    try {
+      await closeContext(closeOptions);
+    } finally {
+      await network?.close();
+    }
+  };
+  return context;
 }
 
 /** Pages under e2e/pages expose this: `(window as unknown as PageImport).__import('/src/x.ts')`. */

@@ -1,6 +1,7 @@
 // The Vite dev server that browser tests and benchmarks load their pages from; pages under
 // e2e/pages and bench/ import engine modules straight from src/.
 import { createServer, type ViteDevServer } from 'vite';
+import { licensesPlugin } from '../../scripts/licenses';
 
 export interface DevServer {
   server: ViteDevServer;
@@ -13,6 +14,7 @@ export async function startDevServer(): Promise<DevServer> {
     configFile: false,
     root: process.cwd(),
     logLevel: 'error',
+    plugins: [licensesPlugin(process.cwd())],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     // React ships CommonJS; pages that render screens need it pre-bundled as ESM.
     optimizeDeps: {

@@ -1,9 +1,8 @@
 // The sending end of the file-transfer protocol on a session's "files" channel: single files
 // and batches, 16384-byte chunks under back-pressure, SHA-256 of what was sent, and the
 // acceptance and completion waits.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { getPlatform, type Platform } from '../platform';
+import { transferIoOf } from '../platform/hashed_io';
 import { uniqueMicros } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import { ObservableValue } from './observable';
@@ -21,49 +20,7 @@ export const REPORT_STEP_BYTES = 65536;
 /** Bytes read from the file at a time; cut into chunks before sending. */
 const READ_PIECE_BYTES = CHUNK_SIZE * 64;
 
-/** A one-slot holder for the result of a chunked digest, filled when the digest is closed. */
-export class SingleDigestSink {
-  private _digest: Uint8Array | null = null;
-
-  add(digest: Uint8Array): void {
-    if (this._digest !== null) throw new Error('digest already set');
-    this._digest = digest;
-  }
-
-  get value(): Uint8Array {
-    if (this._digest === null) throw new Error('digest not closed');
-    return this._digest;
-  }
-
-  get hasValue(): boolean {
-    return this._digest !== null;
-  }
-}
-
-/** SHA-256 over a stream of chunks; `close` puts the digest into the sink. */
-export class ChunkedSha256 {
-  private readonly _hash = sha256.create();
-  private _closed = false;
-
-  constructor(private readonly _sink: SingleDigestSink) {}
-
-  add(bytes: Uint8Array): void {
-    this._hash.update(bytes);
-  }
-
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._sink.add(this._hash.digest());
-  }
-}
-
-/** Lower-case hex SHA-256 of the bytes handed to `add`, read after `close`. */
-export function startDigest(): { hash: ChunkedSha256; sink: SingleDigestSink; hex(): string } {
-  const sink = new SingleDigestSink();
-  const hash = new ChunkedSha256(sink);
-  return { hash, sink, hex: () => bytesToHex(sink.value) };
-}
+export { ChunkedSha256, SingleDigestSink } from '../platform/file_digest';
 
 /** A one-shot answer: the first `resolve` wins. */
 class Answer {
@@ -267,11 +224,9 @@ export class FileSender {
       let ok: boolean;
       try {
         if (options.onAccepted) await options.onAccepted();
-        const digest = startDigest();
-        await this._stream(path, size, digest.hash, batchFraction, onProgress ?? null);
+        const sha256 = await this._stream(path, size, batchFraction, onProgress ?? null);
         if (size === 0) onProgress?.(0, 0);
-        digest.hash.close();
-        this._cb.sendControl({ t: 'file_end', id, sha256: digest.hex() });
+        this._cb.sendControl({ t: 'file_end', id, sha256 });
         ok = await this._within(doneWait, this.doneTimeout);
       } catch {
         try {
@@ -294,31 +249,35 @@ export class FileSender {
     }
   }
 
-  /** Reads the file in pieces and sends it as chunks; throws when cancelled or on errors. */
+  /**
+   * Reads the file in pieces and sends it as chunks; answers the SHA-256 of what was sent.
+   * Throws when cancelled or on errors. The reading and hashing may run off this thread, a
+   * piece ahead of the chunks being sent.
+   */
   private async _stream(
     path: string,
     size: number,
-    hash: ChunkedSha256,
     batchFraction: ((sent: number) => number) | null,
     onProgress: SendProgress | null,
-  ): Promise<void> {
-    let sent = 0;
-    let offset = 0;
+  ): Promise<string> {
     // Only the offered bytes are sent, even when the file grows meanwhile.
-    while (offset < size) {
-      const piece = await this._platform.fs.read(path, offset, Math.min(READ_PIECE_BYTES, size - offset));
-      if (piece.byteLength === 0) break;
-      offset += piece.byteLength;
-      for (let at = 0; at < piece.byteLength; at += CHUNK_SIZE) {
-        const chunk = piece.subarray(at, Math.min(at + CHUNK_SIZE, piece.byteLength));
-        await this._waitForRoom();
-        hash.add(chunk);
-        await this._cb.sendBinary(chunk);
-        sent += chunk.byteLength;
-        this.progress.value = batchFraction ? batchFraction(sent) : sent / size;
-        onProgress?.(sent, size);
-        if (this._cancelled) throw new CancelledError();
+    const reader = await transferIoOf(this._platform).openHashedRead(path, size, READ_PIECE_BYTES);
+    try {
+      let sent = 0;
+      for (let piece = await reader.next(); piece !== null; piece = await reader.next()) {
+        for (let at = 0; at < piece.byteLength; at += CHUNK_SIZE) {
+          const chunk = piece.subarray(at, Math.min(at + CHUNK_SIZE, piece.byteLength));
+          await this._waitForRoom();
+          await this._cb.sendBinary(chunk);
+          sent += chunk.byteLength;
+          this.progress.value = batchFraction ? batchFraction(sent) : sent / size;
+          onProgress?.(sent, size);
+          if (this._cancelled) throw new CancelledError();
+        }
       }
+      return await reader.sha256();
+    } finally {
+      reader.close();
     }
   }
 

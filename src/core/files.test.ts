@@ -64,6 +64,18 @@ describe('safeFileName', () => {
     expect(safeFileName(input)).toBe(expected);
   });
 
+  test.each<[string, string]>([
+    ['\u202Etxt.exe', 'txt.exe'],
+    ['a\u202Ab\u202Bc\u202Cd\u202De\u202Ef.txt', 'abcdef.txt'],
+    ['\u2066x\u2067y\u2068z\u2069.pdf', 'xyz.pdf'],
+    ['\u202E..\u202E', 'file'],
+    ['\u202Econ.txt', '_con.txt'],
+    // Plain direction marks cannot reorder a name's characters; they are kept.
+    ['a\u200Eb\u200F\u061Cc.txt', 'a\u200Eb\u200F\u061Cc.txt'],
+  ])('bidirectional controls are removed: %j gives %j', (input, expected) => {
+    expect(safeFileName(input)).toBe(expected);
+  });
+
   test('a long name keeps a short extension and is cut to 150', () => {
     const out = safeFileName(long200);
     expect(out).toHaveLength(150);
@@ -95,6 +107,10 @@ describe('safeRelativePathSegments', () => {
     ['top/ con /x', ['top', '_con', 'x']],
   ])('%j gives %j', (input, expected) => {
     expect(safeRelativePathSegments(input)).toEqual(expected);
+  });
+
+  test('bidirectional controls are removed from every segment', () => {
+    expect(safeRelativePathSegments('dir\u202E/\u2067sub/\u202Etxt.exe')).toEqual(['dir', 'sub', 'txt.exe']);
   });
 });
 

@@ -17,6 +17,8 @@ export const MAX_PATH_SEGMENTS = 16;
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARS = /[\u0000-\u001f<>:"|?*]/g;
+/** The embedding, override and isolate controls, which can show a name in another order ("\u202Etxt.exe" as "exe.txt"). */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
 
 function trimSlashesEnd(path: string): string {
   return path.replace(/[/\\]+$/, '');
@@ -106,6 +108,7 @@ export async function uniqueDirectory(dir: string, name: string, platform: Platf
 export function safeFileName(name: string | null | undefined): string {
   let s = lastSegment(name ?? '');
   s = s.replace(UNSAFE_CHARS, '_');
+  s = s.replace(BIDI_CONTROLS, '');
   s = s.replace(/^[ .]+/, '').replace(/[ .]+$/, '');
   if (s.length > MAX_NAME_LENGTH) {
     const dot = s.lastIndexOf('.');

@@ -135,6 +135,14 @@ describe('offers', () => {
     expect(d.asked).toEqual([]);
   });
 
+  test('a name with bidirectional controls is asked about and kept without them', async () => {
+    const d = driver();
+    await sendFile(d, 'f1', '\u202Etxt.exe', 'hi');
+    expect(d.take()).toEqual(['file_accept', 'file_done:true']);
+    expect(d.asked).toEqual(['txt.exe']);
+    expect(d.completed).toEqual([[DL + '/txt.exe', true]]);
+  });
+
   test('an empty file with the digest of no bytes is kept', async () => {
     const d = driver();
     await sendFile(d, 'f1', 'empty.txt', '');

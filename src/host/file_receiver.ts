@@ -2,7 +2,8 @@
 // accepted files below the directory the owner names, verifies length and SHA-256, and
 // answers the sending end.
 import { getPlatform, type Platform } from '../platform';
-import type { FileWriter } from '../platform/types';
+import { transferIoOf } from '../platform/hashed_io';
+import type { HashedFileWriter } from '../platform/types';
 import {
   MAX_BATCH_BYTES,
   MAX_BATCH_DIRS,
@@ -13,7 +14,7 @@ import {
   uniqueDirectory,
   uniqueFileExcept,
 } from '../core/files';
-import { REPORT_STEP_BYTES, startDigest } from '../core/file_sender';
+import { REPORT_STEP_BYTES } from '../core/file_sender';
 import type { JsonMessage } from '../core/rtc_util';
 
 /** Limits of transfers that are taken without asking the user (files from the peer's clipboard). */
@@ -26,11 +27,6 @@ export function withinAutoAcceptLimits(fileCount: number, totalSize: number): bo
 }
 
 const MAX_ID_LENGTH = 64;
-/**
- * Chunks are handed to the file system in runs of up to this many bytes: a browser's file
- * system pays a fixed cost per write that 16 KiB writes cannot carry.
- */
-const WRITE_RUN_BYTES = 1048576;
 
 export type OfferMeta = Readonly<Record<string, unknown>>;
 
@@ -82,15 +78,10 @@ const EMPTY: OfferMeta = Object.freeze({});
 interface OpenFile {
   id: string;
   target: string;
-  writer: FileWriter;
-  digest: ReturnType<typeof startDigest>;
+  /** Hashes and writes what it is handed, in order; off this thread where the platform can. */
+  writer: HashedFileWriter;
   expectedSize: number;
   received: number;
-  writeFailed: boolean;
-  writes: Promise<void>;
-  /** Chunks taken but not yet handed to the writer, and their byte count. */
-  run: Uint8Array[];
-  runBytes: number;
   meta: OfferMeta;
   inBatch: boolean;
   segmentCount: number;
@@ -172,7 +163,10 @@ export class FileReceiver {
     }
   }
 
-  /** One binary message of the channel. */
+  /**
+   * One binary message of the channel. Its bytes are taken over (their buffer may be moved to
+   * the transfer worker): the caller must not use them again.
+   */
   onChunk(data: Uint8Array | ArrayBuffer): void {
     const file = this._file;
     if (!file) return;
@@ -185,37 +179,8 @@ export class FileReceiver {
       return;
     }
     file.received += bytes.byteLength;
-    file.digest.hash.add(bytes);
-    // The channel may reuse nothing of ours, but a copy keeps the run independent of it.
-    file.run.push(data instanceof Uint8Array ? bytes.slice() : bytes);
-    file.runBytes += bytes.byteLength;
-    if (file.runBytes >= WRITE_RUN_BYTES) this._flushRun(file);
+    file.writer.write(bytes);
     this._report(false);
-  }
-
-  /** Queues the gathered chunks as one write behind the earlier ones; a failure marks the file. */
-  private _flushRun(file: OpenFile): void {
-    if (file.runBytes === 0) return;
-    const parts = file.run;
-    const total = file.runBytes;
-    file.run = [];
-    file.runBytes = 0;
-    let bytes: Uint8Array;
-    if (parts.length === 1) bytes = parts[0];
-    else {
-      bytes = new Uint8Array(total);
-      let at = 0;
-      for (const part of parts) {
-        bytes.set(part, at);
-        at += part.byteLength;
-      }
-    }
-    const writer = file.writer;
-    file.writes = file.writes
-      .then(() => writer.write(bytes))
-      .catch(() => {
-        file.writeFailed = true;
-      });
   }
 
   /** Ends everything: the batch is forgotten, a file in flight deleted, `onCancelled` called. */
@@ -400,7 +365,7 @@ export class FileReceiver {
     const fs = this._platform.fs;
     const batchDir = this._batchDir;
     let target: string;
-    let writer: FileWriter;
+    let writer: HashedFileWriter;
     try {
       if (segments) {
         if (batchDir === null) throw new Error('no batch');
@@ -421,7 +386,7 @@ export class FileReceiver {
       // The writer commits on close; until then the name is held here.
       this._reserved.add(target);
       try {
-        writer = await fs.openWrite(target);
+        writer = await transferIoOf(this._platform).openHashedWrite(target);
       } catch (e) {
         this._reserved.delete(target);
         throw e;
@@ -445,13 +410,8 @@ export class FileReceiver {
       id,
       target,
       writer,
-      digest: startDigest(),
       expectedSize: size,
       received: 0,
-      writeFailed: false,
-      writes: Promise.resolve(),
-      run: [],
-      runBytes: 0,
       meta,
       inBatch: segments !== null,
       segmentCount: segments ? segments.length : 0,
@@ -464,14 +424,16 @@ export class FileReceiver {
   private async _onFileEnd(id: string, message: JsonMessage): Promise<void> {
     const file = this._file;
     if (!file || file.id !== id || this._fileId !== id) return;
-    this._flushRun(file);
-    await file.writes;
+    let written: { sha256: string; writeFailed: boolean };
+    try {
+      written = await file.writer.finish();
+    } catch {
+      written = { sha256: '', writeFailed: true };
+    }
     if (this._file !== file) return;
-    file.digest.hash.close();
-    const actual = file.digest.hex();
     const claimed = message.sha256;
-    let ok = typeof claimed === 'string' && claimed.length > 0 ? digestsMatch(actual, claimed.toLowerCase()) : true;
-    if (file.writeFailed || file.received !== file.expectedSize) ok = false;
+    let ok = typeof claimed === 'string' && claimed.length > 0 ? digestsMatch(written.sha256, claimed.toLowerCase()) : true;
+    if (written.writeFailed || file.received !== file.expectedSize) ok = false;
     const path = file.target;
     const meta = file.meta;
     const inBatch = file.inBatch;
@@ -506,12 +468,7 @@ export class FileReceiver {
     this._file = null;
     this._fileId = null;
     if (!file) return;
-    if (remove) {
-      file.run = [];
-      file.runBytes = 0;
-    } else this._flushRun(file);
     try {
-      await file.writes;
       if (remove) await file.writer.abort();
       else await file.writer.close();
     } catch {

@@ -127,8 +127,11 @@ describe.each([
     expect(requests).toHaveLength(1);
     const { completer, ...fields } = requests[0];
     expect(fields).toEqual(expected);
+    expect(completer.isGivenUp).toBe(false);
     completer.complete(true);
     expect(await answer).toBe(true);
+    await completer.done;
+    expect(completer.isGivenUp).toBe(false);
   });
 
   test('count as refused after 60 seconds without an answer; a later answer changes nothing', async () => {
@@ -141,8 +144,11 @@ describe.each([
     expect(result).toBeNull();
     await platform.clock.advance(1);
     expect(result).toBe(false);
-    // The request is still open for its handler, but the answer has no effect any more.
+    // The request is still open for its handler, but the answer has no effect any more; a
+    // dialog showing it learns that nobody waits for it.
     expect(requests[0].completer.isCompleted).toBe(false);
+    expect(requests[0].completer.isGivenUp).toBe(true);
+    await requests[0].completer.done;
     expect(requests[0].completer.complete(true)).toBe(true);
     await platform.clock.advance(1);
     expect(result).toBe(false);

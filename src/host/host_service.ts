@@ -40,15 +40,26 @@ export const Consent = {
 } as const;
 export type Consent = (typeof Consent)[keyof typeof Consent];
 
-/** A one-shot pending answer: the first `complete` wins, later ones change nothing. */
+/**
+ * A one-shot pending answer: the first `complete` wins, later ones change nothing. The asker
+ * may also give up waiting (`giveUp`): the request stays open, but whoever shows it can close
+ * it, since an answer would no longer be heard (`done` settles on either).
+ */
 export class Completer<T> {
   readonly promise: Promise<T>;
+  /** Settles when the request is answered or its asker has stopped waiting. */
+  readonly done: Promise<void>;
   private _resolve!: (value: T) => void;
+  private _settle!: () => void;
   private _completed = false;
+  private _givenUp = false;
 
   constructor() {
     this.promise = new Promise<T>((resolve) => {
       this._resolve = resolve;
+    });
+    this.done = new Promise<void>((resolve) => {
+      this._settle = resolve;
     });
   }
 
@@ -56,12 +67,25 @@ export class Completer<T> {
     return this._completed;
   }
 
+  /** The asker stopped waiting for the answer. */
+  get isGivenUp(): boolean {
+    return this._givenUp;
+  }
+
   /** Answers the request; false when it was already answered. */
   complete(value: T): boolean {
     if (this._completed) return false;
     this._completed = true;
     this._resolve(value);
+    this._settle();
     return true;
+  }
+
+  /** Tells whoever shows the request that its answer is no longer awaited. */
+  giveUp(): void {
+    if (this._completed || this._givenUp) return;
+    this._givenUp = true;
+    this._settle();
   }
 }
 
@@ -242,11 +266,15 @@ export class HostService {
 
   /**
    * The request's answer, or `fallback` once the limit has passed. The request itself stays
-   * open, so a late answer is taken by it and changes nothing here.
+   * open, so a late answer is taken by it and changes nothing here; it is marked as given up,
+   * so that a dialog still showing it can close.
    */
   private _waitForAnswer<T>(completer: Completer<T>, fallback: T): Promise<T> {
     return new Promise<T>((resolve) => {
-      const timer = this._clock.setTimeout(() => resolve(fallback), ASK_TIMEOUT_MS);
+      const timer = this._clock.setTimeout(() => {
+        completer.giveUp();
+        resolve(fallback);
+      }, ASK_TIMEOUT_MS);
       void completer.promise.then((value) => {
         this._clock.clearTimeout(timer);
         resolve(value);

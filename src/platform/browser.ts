@@ -9,6 +9,7 @@ import { OpfsFileSystem } from './opfs_fs';
 import { PickedFileSystem } from './picked_fs';
 import { MountFileSystem } from './mount_fs';
 import { BrowserNativeBridge, browserNativeHost } from './browser_native';
+import { WorkerTransferIo } from './worker_transfer_io';
 
 /** The only environment variables a page passes to the application. */
 export const ALLOWED_ENV_NAMES: readonly string[] = ['GWFLFMD_VDW_WNXPQK'];
@@ -24,6 +25,8 @@ export interface BrowserPlatform extends Platform {
   fs: MountFileSystem;
   native: BrowserNativeBridge;
   picked: PickedFileSystem;
+  /** Absent where the browser has no workers: transfers then hash and write in-thread. */
+  transferIo?: WorkerTransferIo;
 }
 
 export interface BrowserPlatformOptions {
@@ -166,6 +169,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     device: { hostName: () => null, osVersion: () => osVersion, pid: () => pid },
     picked,
   };
+  if (typeof Worker !== 'undefined') {
+    platform.transferIo = new WorkerTransferIo({ opfs, fs, inOpfs: (path) => !fs.isMounted(path) });
+  }
   current = platform;
   return platform;
 }

@@ -13,8 +13,13 @@ export class MountFileSystem implements FileSystem {
     if (splitPath(_mountPoint).length !== 1) throw new Error('mount point must be one top-level folder: ' + _mountPoint);
   }
 
+  /** Whether `path` lies below the mount point (else in the base). */
+  isMounted(path: string): boolean {
+    return isWithin(this._mountPoint, normalizePath(path));
+  }
+
   private _route(path: string): FileSystem {
-    return isWithin(this._mountPoint, normalizePath(path)) ? this._mounted : this._base;
+    return this.isMounted(path) ? this._mounted : this._base;
   }
 
   stat(path: string): Promise<FileStat | null> {

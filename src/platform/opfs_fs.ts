@@ -4,6 +4,11 @@
 // Streamed writes commit on close: a write to an existing file goes through the browser's own
 // swap file (the old content stays until close), and a new file is written in a hidden
 // directory at the root and moved into place on close, so it never shows half-written.
+//
+// Chromium lists those swap files beside the file while its writable is open, named
+// "<name>.crswap", or "<name>.<n>.crswap" with the first free n when that name is taken. A
+// real file may carry such a name too (a received "notes.crswap"), so listings hide only the
+// swap file that each write opened here was found to get, and only while it is open.
 import type { DirEntry, FileStat, FileSystem, FileWriter } from './types';
 import { basename, dirname, isWithin, normalizePath, splitPath } from './paths';
 
@@ -11,8 +16,23 @@ import { basename, dirname, isWithin, normalizePath, splitPath } from './paths';
 export const OPFS_PARTIAL_DIR = '.partial-writes';
 /** The suffix of the browser's swap files beside files that are being written. */
 const SWAP_SUFFIX = '.crswap';
+/** Free names tried for a swap file before giving up on hiding it. */
+const MAX_SWAP_PROBES = 100;
+
+function swapName(name: string, n: number): string {
+  return n === 0 ? name + SWAP_SUFFIX : name + '.' + String(n) + SWAP_SUFFIX;
+}
 
 type AnyHandle = FileSystemFileHandle | FileSystemDirectoryHandle;
+
+/** A file written outside its place, moved there on commit. */
+export interface StagedFile {
+  handle: FileSystemFileHandle;
+  /** Moves the file into place (replacing a file there). */
+  commit(): Promise<void>;
+  /** Drops the file; never fails. */
+  discard(): Promise<void>;
+}
 
 // Moving handles is not in the DOM typings in use (and not offered for folders everywhere).
 interface MovableHandle {
@@ -46,6 +66,8 @@ export class OpfsFileSystem implements FileSystem {
   private _rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   /** Appends to one file run one after the other, so no append loses another's bytes. */
   private readonly _appendQueues = new Map<string, Promise<void>>();
+  /** The swap files of the writes open here: directory path to swap name to open writes using it. */
+  private readonly _openSwaps = new Map<string, Map<string, number>>();
 
   /** `root` gives the directory that "/" maps to (by default the origin's OPFS root). */
   constructor(private readonly _getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
@@ -66,13 +88,12 @@ export class OpfsFileSystem implements FileSystem {
   async list(path: string): Promise<DirEntry[]> {
     const dir = await this._requireDir(path);
     const handles = await childHandles(dir);
-    const names = new Set(handles.map((h) => h.name));
     const atRoot = splitPath(path).length === 0;
+    const swaps = this._openSwaps.get(normalizePath(path));
     return handles
       .filter((h) => {
         if (atRoot && h.name === OPFS_PARTIAL_DIR) return false;
-        // A swap file exists beside its file while that file is being written.
-        if (h.kind === 'file' && h.name.endsWith(SWAP_SUFFIX) && names.has(h.name.slice(0, -SWAP_SUFFIX.length))) return false;
+        if (h.kind === 'file' && swaps?.has(h.name)) return false;
         return true;
       })
       .map((h) => ({ name: h.name, kind: h.kind }));
@@ -109,33 +130,59 @@ export class OpfsFileSystem implements FileSystem {
     if (existing?.kind === 'directory') throw fsError('is a directory', path);
 
     if (existing) {
-      const writable = await existing.handle.createWritable({ keepExistingData: options?.append === true });
-      if (options?.append) await writable.seek((await existing.handle.getFile()).size);
-      return this._writer(writable, async () => undefined, async () => undefined);
+      const { writable, release } = await this._openWritable(dirname(path), parent, existing.handle, { keepExistingData: options?.append === true });
+      try {
+        if (options?.append) await writable.seek((await existing.handle.getFile()).size);
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        release();
+        throw e;
+      }
+      return this._writer(writable, async () => release(), async () => release());
     }
 
-    const partialDir = await (await this._root()).getDirectoryHandle(OPFS_PARTIAL_DIR, { create: true });
-    const tempName = randomName();
-    const temp = await partialDir.getFileHandle(tempName, { create: true });
-    const dropTemp = () => partialDir.removeEntry(tempName).catch(() => undefined);
+    const staged = await this._stage(dirname(path), parent, name);
     let writable: FileSystemWritableFileStream;
     try {
-      writable = await temp.createWritable();
+      writable = await staged.handle.createWritable();
     } catch (e) {
-      await dropTemp();
+      await staged.discard();
       throw e;
     }
-    return this._writer(
-      writable,
-      async () => {
+    return this._writer(writable, () => staged.commit(), () => staged.discard());
+  }
+
+  /**
+   * A new, empty file for `path` in the hidden directory, for a writer elsewhere (the transfer
+   * worker) to fill: `commit` moves it into place, replacing a file there; `discard` drops it.
+   */
+  async openStaged(path: string): Promise<StagedFile> {
+    const name = basename(path);
+    if (!name) throw fsError('is a directory', path);
+    const parent = await this._requireDir(dirname(path));
+    const existing = await this._child(parent, name);
+    if (existing?.kind === 'directory') throw fsError('is a directory', path);
+    return this._stage(dirname(path), parent, name);
+  }
+
+  private async _stage(dirPath: string, parent: FileSystemDirectoryHandle, name: string): Promise<StagedFile> {
+    const partialDir = await (await this._root()).getDirectoryHandle(OPFS_PARTIAL_DIR, { create: true });
+    const tempName = randomName();
+    const handle = await partialDir.getFileHandle(tempName, { create: true });
+    const discard = async (): Promise<void> => {
+      await partialDir.removeEntry(tempName).catch(() => undefined);
+    };
+    return {
+      handle,
+      commit: async () => {
         try {
-          await this._moveFile(temp, parent, name);
+          await this._moveFile(handle, dirPath, parent, name);
         } finally {
-          await dropTemp();
+          await discard();
         }
       },
-      dropTemp,
-    );
+      discard,
+    };
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
@@ -188,7 +235,7 @@ export class OpfsFileSystem implements FileSystem {
     const srcParent = await this._requireDir(dirname(src));
     const srcName = basename(src);
     if (found.kind === 'file') {
-      await this._moveFile(found.handle, dstParent, dstName);
+      await this._moveFile(found.handle, dirname(dst), dstParent, dstName);
       // A move leaves nothing behind; the copy fallback does.
       if (await this._child(srcParent, srcName)) await srcParent.removeEntry(srcName);
       return;
@@ -200,7 +247,7 @@ export class OpfsFileSystem implements FileSystem {
     }
     const copy = await dstParent.getDirectoryHandle(dstName, { create: true });
     try {
-      await this._copyTree(found.handle, copy);
+      await this._copyTree(found.handle, copy, dst);
     } catch (e) {
       await dstParent.removeEntry(dstName, { recursive: true }).catch(() => undefined);
       throw e;
@@ -333,43 +380,101 @@ export class OpfsFileSystem implements FileSystem {
       if (isMissing(e)) throw fsError('is a directory', path);
       throw e;
     }
-    const writable = await handle.createWritable({ keepExistingData: true });
+    const { writable, release } = await this._openWritable(dirname(path), parent, handle, { keepExistingData: true });
     try {
-      await writable.seek((await handle.getFile()).size);
-      await writable.write(data as Uint8Array<ArrayBuffer>);
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
+      try {
+        await writable.seek((await handle.getFile()).size);
+        await writable.write(data as Uint8Array<ArrayBuffer>);
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+      await writable.close();
+    } finally {
+      release();
     }
-    await writable.close();
   }
 
-  /** Moves a file handle to `dir`/`name`, replacing a file there; copies where moving is missing. */
-  private async _moveFile(handle: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  /**
+   * Opens a writable on a file in `dir` (at `dirPath`). The swap file that the browser makes
+   * for it is the first free of the swap names; that name is hidden from listings of the
+   * directory until `release` is called, after the writable has closed or been aborted.
+   */
+  private async _openWritable(
+    dirPath: string,
+    dir: FileSystemDirectoryHandle,
+    handle: FileSystemFileHandle,
+    options?: FileSystemCreateWritableOptions,
+  ): Promise<{ writable: FileSystemWritableFileStream; release: () => void }> {
+    const release = this._hideSwap(normalizePath(dirPath), await this._freeSwapName(dir, handle.name));
+    try {
+      return { writable: await handle.createWritable(options), release };
+    } catch (e) {
+      release();
+      throw e;
+    }
+  }
+
+  /** The name the browser will give the next swap file of `name` in `dir`, or null. */
+  private async _freeSwapName(dir: FileSystemDirectoryHandle, name: string): Promise<string | null> {
+    for (let n = 0; n < MAX_SWAP_PROBES; n++) {
+      const candidate = swapName(name, n);
+      if (!(await this._child(dir, candidate))) return candidate;
+    }
+    return null;
+  }
+
+  private _hideSwap(dirKey: string, swap: string | null): () => void {
+    if (swap === null) return () => undefined;
+    let swaps = this._openSwaps.get(dirKey);
+    if (!swaps) {
+      swaps = new Map();
+      this._openSwaps.set(dirKey, swaps);
+    }
+    swaps.set(swap, (swaps.get(swap) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const held = this._openSwaps.get(dirKey);
+      const count = held?.get(swap) ?? 0;
+      if (!held) return;
+      if (count > 1) held.set(swap, count - 1);
+      else held.delete(swap);
+      if (held.size === 0) this._openSwaps.delete(dirKey);
+    };
+  }
+
+  /** Moves a file handle to `dir`/`name` (`dir` at `dirPath`), replacing a file there; copies where moving is missing. */
+  private async _moveFile(handle: FileSystemFileHandle, dirPath: string, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
     const movable = handle as unknown as MovableHandle;
     if (typeof movable.move === 'function') {
       await movable.move(dir, name);
       return;
     }
-    await this._copyFile(handle, dir, name);
+    await this._copyFile(handle, dirPath, dir, name);
   }
 
-  private async _copyFile(handle: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  private async _copyFile(handle: FileSystemFileHandle, dirPath: string, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
     const target = await dir.getFileHandle(name, { create: true });
-    const writable = await target.createWritable();
+    const { writable, release } = await this._openWritable(dirPath, dir, target);
     try {
-      await writable.write(await handle.getFile());
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
+      try {
+        await writable.write(await handle.getFile());
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+      await writable.close();
+    } finally {
+      release();
     }
-    await writable.close();
   }
 
-  private async _copyTree(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  private async _copyTree(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle, toPath: string): Promise<void> {
     for (const h of await childHandles(from)) {
-      if (h.kind === 'file') await this._copyFile(h, to, h.name);
-      else await this._copyTree(h, await to.getDirectoryHandle(h.name, { create: true }));
+      if (h.kind === 'file') await this._copyFile(h, toPath, to, h.name);
+      else await this._copyTree(h, await to.getDirectoryHandle(h.name, { create: true }), toPath + '/' + h.name);
     }
   }
 }

@@ -71,6 +71,43 @@ export interface FileSystem {
   blob?(path: string, type: string): Promise<Blob>;
 }
 
+/** A streamed write whose bytes are hashed (SHA-256) as they are written; commits on close. */
+export interface HashedFileWriter {
+  /**
+   * Queues bytes: they are hashed and written behind the earlier ones. The bytes are handed
+   * over (their buffer may be moved to another thread): the caller must not use them again.
+   * A failing write does not throw; `finish` tells of it.
+   */
+  write(bytes: Uint8Array): void;
+  /** Waits for the queued writes; the lower-case hex digest of every byte queued, and whether a write failed. */
+  finish(): Promise<{ sha256: string; writeFailed: boolean }>;
+  /** Waits for the queued writes and commits; the file appears (or is replaced) only now. */
+  close(): Promise<void>;
+  /** Drops what was written; the target is left as it was. */
+  abort(): Promise<void>;
+}
+
+/** The first bytes of a file, read in pieces that are hashed (SHA-256) as they are read. */
+export interface HashedFileReader {
+  /** The next piece, or null at the end; every piece but the last has the same length. */
+  next(): Promise<Uint8Array | null>;
+  /** The lower-case hex digest of every piece handed out; once `next` has answered null. */
+  sha256(): Promise<string>;
+  /** Stops reading; idempotent. */
+  close(): void;
+}
+
+/**
+ * The byte work of file transfers: hashing with reading or writing. The browser runs it in a
+ * worker, off the page's thread; elsewhere it runs in-thread over the file system.
+ */
+export interface TransferFileIo {
+  /** Opens `path` for a hashed streamed write (creating it; an existing file is replaced on close). */
+  openHashedWrite(path: string): Promise<HashedFileWriter>;
+  /** Reads at most `size` bytes from the start of `path`, in pieces of `pieceBytes`. */
+  openHashedRead(path: string, size: number, pieceBytes: number): Promise<HashedFileReader>;
+}
+
 /** What file pickers and drops hand to the page: files, dropped entries, or picker handles. */
 export type PickedItem = File | FileSystemEntry | FileSystemHandle;
 
@@ -164,6 +201,8 @@ export interface Platform {
   /** Where the peer's voice plays; absent where nothing can play audio (Node tests). */
   createAudioSink?(): AudioSink;
   device: DeviceInfo;
+  /** The byte work of file transfers off the page's thread; absent: in-thread over `fs`. */
+  transferIo?: TransferFileIo;
   /** Registration of picked and dropped files, where the platform has pickers (the browser). */
   picked?: PickedFiles;
 }

@@ -54,23 +54,24 @@ describe('layout by width class', () => {
     // compact: the top bar's title and the bottom tab bar
     expect(screen.getByText('Quorvex Enterprise')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'About' }));
-    expect(screen.getByRole('heading', { name: 'About' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'About Quorvex' })).toBeTruthy();
 
     setWidth(600);
-    expect(screen.queryByText('Quorvex Enterprise')).toBeNull();
+    // The About tab names the product too; the top bar's title is the one that goes.
+    expect(document.querySelector('.qv-topbar-title')).toBeNull();
     expect(screen.queryByText('WORKSPACE')).toBeNull();
     expect(screen.getByRole('button', { name: 'About' }).getAttribute('aria-current')).toBe('page');
-    expect(screen.getByRole('heading', { name: 'About' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'About Quorvex' })).toBeTruthy();
 
     setWidth(900);
     expect(screen.getByText('WORKSPACE')).toBeTruthy();
     expect(screen.getByText('v1.0.30 • Enterprise')).toBeTruthy();
     expect(['Ctrl+1', 'Ctrl+2', 'Ctrl+3'].map((t) => screen.queryByText(t) !== null)).toEqual([true, true, true]);
-    expect(screen.getByRole('heading', { name: 'About' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'About Quorvex' })).toBeTruthy();
 
     setWidth(599);
-    expect(screen.getByText('Quorvex Enterprise')).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'About' })).toBeTruthy();
+    expect(document.querySelector('.qv-topbar-title')?.textContent).toBe('Quorvex Enterprise');
+    expect(screen.getByRole('heading', { name: 'About Quorvex' })).toBeTruthy();
   });
 });
 
@@ -120,9 +121,9 @@ describe('tab shortcuts', () => {
     const typeId = () => fireEvent.change(screen.getByLabelText('Partner ID (9 digits)'), { target: { value: '123' } });
     typeId();
     ctrl('Digit3');
-    expect(screen.getByRole('heading', { name: 'About' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'About Quorvex' })).toBeTruthy();
     ctrl('Digit2');
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Settings', level: 1 })).toBeTruthy();
     ctrl('Digit1');
     expect((screen.getByLabelText('Partner ID (9 digits)') as HTMLInputElement).value).toBe('');
   });

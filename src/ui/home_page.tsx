@@ -19,9 +19,13 @@ import {
   useScreenDeviceClass,
   withOpacity,
 } from './apple_design';
+import { AboutTab } from './about_tab';
 import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './connect_tab';
 import { Icon, IconBox, type IconName } from './icons';
 import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
+import { SettingsTab } from './settings_tab';
+import { RecordingPlayerSheet } from './recording_player_sheet';
+import { percentOf } from './update_progress';
 import { useObservableObject } from './use_observable';
 import './home_page.css';
 
@@ -49,15 +53,6 @@ const TABS: readonly TabDef[] = [
   { icon: 'info', selectedIcon: 'infoFilled', label: 'About' },
 ];
 
-/** A tab whose page comes later: only its title for now. */
-function TitleOnlyTab({ title }: { title: string }) {
-  return (
-    <div className="qv-tab-page qv-title-tab">
-      <h1 className="qv-title-tab-heading">{title}</h1>
-    </div>
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
 // The page
 
@@ -73,6 +68,8 @@ export function HomePage({ appState }: HomePageProps) {
   const navigator = useNavigator();
   const notices = useHubNotices();
   const [tab, setTab] = useState(0);
+  // The recordings gallery of the Settings tab's "Recordings" button.
+  const [recordingsOpen, setRecordingsOpen] = useState(false);
 
   // Ctrl+1, Ctrl+2, Ctrl+3 choose a tab while the keyboard is within the hub: not while a page
   // or a modal dialog lies above it.
@@ -130,11 +127,16 @@ export function HomePage({ appState }: HomePageProps) {
         <ViewErrorBoundary key={tab}>
           {tab === 0 ? (
             <ConnectTab appState={appState} onOpenSettings={() => setTab(1)} />
+          ) : tab === 1 ? (
+            <SettingsTab appState={appState} onOpenRecordings={() => setRecordingsOpen(true)} />
           ) : (
-            <TitleOnlyTab title={TABS[tab].label} />
+            <AboutTab appState={appState} />
           )}
         </ViewErrorBoundary>
       </div>
+      {recordingsOpen ? (
+        <RecordingPlayerSheet notify={(n) => notices.show(n.text, n.durationMs ?? STANDARD_NOTICE_MS)} onClose={() => setRecordingsOpen(false)} />
+      ) : null}
     </div>
   );
 
@@ -412,11 +414,7 @@ function ConflictCard({ onTakeOver }: { onTakeOver: () => void }) {
 // ---------------------------------------------------------------------------------------------
 // Update banner
 
-/** `progress` as a whole percentage, halves away from zero. */
-export function percentOf(progress: number): number {
-  const p = progress * 100;
-  return p < 0 ? -Math.round(-p) : Math.round(p);
-}
+export { percentOf };
 
 /** The banner's sentence for the updater's current state (V is the offered version). */
 export function updateBannerText(u: Pick<UpdateService, 'available' | 'hasError' | 'message' | 'filePath' | 'downloading' | 'totalBytes' | 'progress'>): string {

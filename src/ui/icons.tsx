@@ -2,6 +2,7 @@
 // bare picture at a size; `IconBox` sets it in the design kit's icon box (`qv-icon`), which
 // sizes the picture to the box.
 import type { CSSProperties, ReactNode } from 'react';
+import { RECORDING_PATHS } from './icons_recording';
 import { SESSION_PATHS } from './icons_session';
 
 const BASE_PATHS = {
@@ -16,6 +17,18 @@ const BASE_PATHS = {
       <path d="m12 19-7-7 7-7" />
     </>
   ),
+  building: (
+    <>
+      <path d="M4 21V4.5A1.5 1.5 0 0 1 5.5 3h8A1.5 1.5 0 0 1 15 4.5V21" />
+      <path d="M15 9h3.5A1.5 1.5 0 0 1 20 10.5V21M2.5 21h19" />
+      <path d="M8 7h3M8 11h3M8 15h3" />
+    </>
+  ),
+  chat: (
+    <>
+      <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 4v-4h0A1.5 1.5 0 0 1 4 14.5z" />
+    </>
+  ),
   check: <path d="m5 12.5 4.5 4.5L19 7.5" />,
   checkCircle: (
     <>
@@ -28,10 +41,21 @@ const BASE_PATHS = {
       <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm4.3 12.9-1.4 1.4L12 13.4l-2.9 2.9-1.4-1.4 2.9-2.9-2.9-2.9 1.4-1.4 2.9 2.9 2.9-2.9 1.4 1.4-2.9 2.9 2.9 2.9Z" fill="currentColor" stroke="none" />
     </>
   ),
+  clipboard: (
+    <>
+      <rect x="5" y="4.5" width="14" height="16.5" rx="2" />
+      <path d="M9 4.5V3.5A1 1 0 0 1 10 2.5h4a1 1 0 0 1 1 1v1M9 11h6M9 15h4" />
+    </>
+  ),
   close: (
     <>
       <path d="M18 6 6 18" />
       <path d="m6 6 12 12" />
+    </>
+  ),
+  cloud: (
+    <>
+      <path d="M7 18.5a4.5 4.5 0 0 1-.6-9 6 6 0 0 1 11.5 1.3A3.9 3.9 0 0 1 17.5 18.5Z" />
     </>
   ),
   cloudOff: (
@@ -39,6 +63,12 @@ const BASE_PATHS = {
       <path d="M7 18h10.5a3.5 3.5 0 0 0 1.2-6.8A6 6 0 0 0 9 7.6" />
       <path d="M6.3 9.2A4.5 4.5 0 0 0 7 18" />
       <path d="m3 3 18 18" />
+    </>
+  ),
+  copy: (
+    <>
+      <rect x="8.5" y="8.5" width="12" height="12" rx="2" />
+      <path d="M15.5 8.5V5.5a2 2 0 0 0-2-2h-8a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h3" />
     </>
   ),
   desktop: (
@@ -51,6 +81,12 @@ const BASE_PATHS = {
     <>
       <rect x="2.5" y="3.5" width="19" height="13" rx="2" fill="currentColor" />
       <path d="M8 20.5h8M12 16.5v4" />
+    </>
+  ),
+  document: (
+    <>
+      <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8Z" />
+      <path d="M14 3v5h5M9 13h6M9 17h6" />
     </>
   ),
   download: (
@@ -79,6 +115,18 @@ const BASE_PATHS = {
       <path d="m3 3 18 18" />
     </>
   ),
+  fileCopy: (
+    <>
+      <path d="M15 3H9a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7Z" />
+      <path d="M15 3v4h4M7 7H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2v-1" />
+    </>
+  ),
+  film: (
+    <>
+      <rect x="3" y="4.5" width="18" height="15" rx="2" />
+      <path d="M7 4.5v15M17 4.5v15M3 9.5h4M3 14.5h4M17 9.5h4M17 14.5h4" />
+    </>
+  ),
   fingerprint: (
     <>
       <path d="M6.5 5.6A8.5 8.5 0 0 1 20.5 12v1.5" />
@@ -86,6 +134,23 @@ const BASE_PATHS = {
       <path d="M7.5 19.5a13 13 0 0 1-1-5V12a5.5 5.5 0 0 1 11 0v2" />
       <path d="M12 12v2.5a10 10 0 0 0 2 6" />
       <path d="M9.5 12a2.5 2.5 0 0 1 5 0v3a12 12 0 0 0 1 4.5" />
+    </>
+  ),
+  folder: (
+    <>
+      <path d="M3 7.5A1.5 1.5 0 0 1 4.5 6h4.2l2 2.2h8.8A1.5 1.5 0 0 1 21 9.7v8.8a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z" />
+    </>
+  ),
+  folderUpload: (
+    <>
+      <path d="M3 7.5A1.5 1.5 0 0 1 4.5 6h4.2l2 2.2h8.8A1.5 1.5 0 0 1 21 9.7v8.8a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z" />
+      <path d="M12 17v-5.5M9.5 13.5 12 11l2.5 2.5" />
+    </>
+  ),
+  gavel: (
+    <>
+      <path d="m13.5 4.5 6 6M10 8l6 6M11.7 6.3l4 4-5.4 5.4-4-4z" />
+      <path d="m8.3 13.7-5.3 5.3 2 2 5.3-5.3M13 21h8" />
     </>
   ),
   gear: (
@@ -189,6 +254,32 @@ const BASE_PATHS = {
       <path d="M15.5 3v3h-3" />
     </>
   ),
+  mic: (
+    <>
+      <rect x="9" y="3" width="6" height="11" rx="3" fill="currentColor" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
+    </>
+  ),
+  micOutline: (
+    <>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
+    </>
+  ),
+  palette: (
+    <>
+      <path d="M12 3a9 9 0 0 0 0 18c1.2 0 1.8-.8 1.8-1.7 0-1.2-1-1.5-1-2.6 0-.9.7-1.7 1.7-1.7H17a4 4 0 0 0 4-4C21 6.6 17 3 12 3Z" />
+      <circle cx="7.5" cy="11" r="1.1" fill="currentColor" />
+      <circle cx="10" cy="7" r="1.1" fill="currentColor" />
+      <circle cx="15" cy="7.5" r="1.1" fill="currentColor" />
+    </>
+  ),
+  person: (
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4.5 20.5a7.5 7.5 0 0 1 15 0" />
+    </>
+  ),
   phone: (
     <>
       <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
@@ -214,6 +305,13 @@ const BASE_PATHS = {
       <path d="M6.3 6.8a8 8 0 1 0 11.4 0" />
     </>
   ),
+  privacy: (
+    <>
+      <path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6Z" />
+      <rect x="9" y="11" width="6" height="4.5" rx="1" />
+      <path d="M10.2 11V9.8a1.8 1.8 0 0 1 3.6 0V11" />
+    </>
+  ),
   refresh: (
     <>
       <path d="M20 11a8 8 0 1 0-2.3 5.7" />
@@ -227,10 +325,41 @@ const BASE_PATHS = {
       <path d="m10 7.5 4 2.5-4 2.5z" fill="currentColor" />
     </>
   ),
+  scale: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M7 13v3h3M17 11V8h-3" />
+    </>
+  ),
+  screenShare: (
+    <>
+      <rect x="2.5" y="4" width="19" height="13" rx="2" />
+      <path d="M8 20.5h8M12 13.5V8M9.5 10.5 12 8l2.5 2.5" />
+    </>
+  ),
+  server: (
+    <>
+      <rect x="3.5" y="4" width="17" height="7" rx="1.5" />
+      <rect x="3.5" y="13" width="17" height="7" rx="1.5" />
+      <path d="M7.5 7.5h.01M7.5 16.5h.01" strokeWidth="2.6" />
+    </>
+  ),
   shield: (
     <>
       <path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6Z" />
       <path d="m9 12 2.2 2.2L15.5 10" />
+    </>
+  ),
+  speaker: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+    </>
+  ),
+  speakerOff: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="m16 9.5 5 5M21 9.5l-5 5" />
     </>
   ),
   speed: (
@@ -279,7 +408,7 @@ const BASE_PATHS = {
   ),
 } satisfies Record<string, ReactNode>;
 
-const PATHS = { ...BASE_PATHS, ...SESSION_PATHS };
+const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...SESSION_PATHS };
 
 export type IconName = keyof typeof PATHS;
 

@@ -49,6 +49,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   appState.dispose();
   platform.cleanup();
 });
@@ -150,6 +151,26 @@ describe('ViewerPage', () => {
     expect(current().sent).toEqual([['bye']]);
   });
 
+  test('back while the question is open cancels it (the top overlay) and the page stays', async () => {
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    const back = () =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+    back();
+    expect(screen.getByRole('alertdialog', { name: 'Disconnect Session?' })).toBeTruthy();
+    back();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect([closes, current().sent]).toEqual([0, []]);
+    back();
+    expect(screen.getByRole('alertdialog', { name: 'Disconnect Session?' })).toBeTruthy();
+  });
+
   test('outside the live phase back leaves at once', async () => {
     renderPage();
     await act(() => platform.clock.advance(0));
@@ -185,5 +206,52 @@ describe('ViewerPage', () => {
       ['key', 11, true],
       ['key', 11, false],
     ]);
+  });
+
+  test('secure-desktop stills: every object URL is revoked, also of stills replaced while decoding and of the one on screen at close', async () => {
+    const created: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      const url = 'blob:still-' + String(created.length);
+      created.push(url);
+      return url;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+      revoked.push(url);
+    });
+    // Each decode waits until the test lets it finish.
+    const decodes: (() => void)[] = [];
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((resolve) => decodes.push(resolve)));
+    const still = (n: number) => ({ jpeg: new Uint8Array([0xff, 0xd8, n]), width: 640, height: 480 });
+    const shownUrl = () => document.querySelector<HTMLImageElement>('.qv-vp-still')?.getAttribute('src') ?? null;
+
+    const view = renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    act(() => {
+      current().secureDesktop.value = true;
+      current().secureDesktopFrame.value = still(0);
+    });
+    await act(async () => decodes.at(-1)!());
+    expect(shownUrl()).toBe(created.at(-1));
+    const first = created.at(-1)!;
+
+    // 20 stills in quick succession: only the last one finishes decoding.
+    for (let n = 1; n <= 20; n++) {
+      act(() => {
+        current().secureDesktopFrame.value = still(n);
+      });
+    }
+    await act(async () => decodes.at(-1)!());
+    expect(shownUrl()).toBe(created.at(-1));
+    expect(revoked).toContain(first);
+    // Late decodes of replaced stills change nothing.
+    await act(async () => decodes.forEach((finish) => finish()));
+    expect(shownUrl()).toBe(created.at(-1));
+    expect(created.filter((url) => !revoked.includes(url))).toEqual([created.at(-1)]);
+
+    view.unmount();
+    expect(created.filter((url) => !revoked.includes(url))).toEqual([]);
+    expect(revoked).toHaveLength(created.length);
   });
 });

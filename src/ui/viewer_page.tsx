@@ -1,18 +1,19 @@
 // The full-screen page of one outgoing remote session. Its controller (outside React) owns the
 // session, the phase and reconnection machine, the timers and the input path; this view
 // renders the phase content, the top layer, the notice bar and the disconnect confirmation.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
-import { AppleThemeProvider, cssColor } from './apple_design';
+import { AppleDialog, AppleNoticeHost, AppleOverlayStackContext, AppleThemeProvider } from './apple_design';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
 import { RemoteScreen } from './viewer_page_screen';
-import { LiveControls, LiveOverlays, LiveToolbar, useChatOpenReport, type LiveSession } from './viewer_page_live';
+import { LiveControls, LiveOverlays, LiveToolbar, type LiveSession } from './viewer_page_live';
 import { documentFullScreen, inertFullScreen, type ReadonlyValue } from './viewer_page_toolbar_controller';
 import type { ScreenFit } from './viewer_page_pointer';
+import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
@@ -52,9 +53,9 @@ export function pageAppFrom<S extends ScreenSession>(appState: AppState<S>): Pag
   };
 }
 
-function haptic(impact: 'light' | 'medium'): void {
+function haptic(impact: 'light' | 'medium' | 'selection'): void {
   try {
-    navigator.vibrate?.(impact === 'medium' ? 20 : 10);
+    navigator.vibrate?.(impact === 'medium' ? 20 : impact === 'light' ? 10 : 5);
   } catch {
     // No vibration on this device.
   }
@@ -64,26 +65,36 @@ function haptic(impact: 'light' | 'medium'): void {
 const STAY_STATE = { quorvexPage: 'viewer' };
 
 export function ViewerPage({ appState, partnerId, password, viewOnly, alias = null, onClose }: ViewerPageProps) {
-  // The toolbar family's controllers live as long as the page.
-  const [controls] = useState(
-    () => new LiveControls({ store: appState.settings, fullScreen: typeof document === 'undefined' ? inertFullScreen() : documentFullScreen() }),
-  );
-  useEffect(() => () => controls.dispose(), [controls]);
   // Made once per page; it opens nothing until attached, so a discarded render costs nothing.
-  const [page] = useState(
-    () =>
-      new ViewerPageController({
-        app: pageAppFrom(appState),
-        partnerId,
-        password,
-        viewOnly,
-        alias,
-        clock: getPlatform().clock,
-        onClose,
-        haptic,
-        toggleFullScreen: () => controls.toolbar.toggleFullScreen(),
-      }),
-  );
+  // The toolbar family's controls are composed into it and live as long as it.
+  const [{ page, controls }] = useState(() => {
+    let live: LiveControls | null = null;
+    const page = new ViewerPageController({
+      app: pageAppFrom(appState),
+      partnerId,
+      password,
+      viewOnly,
+      alias,
+      clock: getPlatform().clock,
+      onClose,
+      haptic,
+      toggleFullScreen: () => live?.toolbar.toggleFullScreen(),
+      toolbarSettings: appState.settings,
+      recordingSettings: appState.settings,
+      snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
+    });
+    live = page.addControl(
+      (host) =>
+        new LiveControls(host, {
+          store: appState.settings,
+          fullScreen: typeof document === 'undefined' ? inertFullScreen() : documentFullScreen(),
+          recording: page.recording,
+          setChatOpen: (open) => page.setChatOpen(open),
+        }),
+    );
+    page.setPlacementSource(() => live.docking.placement);
+    return { page, controls: live };
+  });
   // The page closes through the view's latest callback.
   useLayoutEffect(() => page.setOnClose(onClose), [page, onClose]);
   const screenRef = useRef<HTMLDivElement | null>(null);
@@ -97,18 +108,18 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
     return () => page.detachView();
   }, [page]);
 
-  // The system back action: asks while live, else leaves at once.
+  // The system back action: closes the top overlay first; then asks while live, else leaves.
   useEffect(() => {
     const onPopState = () => {
       if (page.allowPop) return;
-      if (page.backWouldAsk) {
+      if (page.backWouldStay) {
         try {
           window.history.pushState(STAY_STATE, '');
         } catch {
           // The page stays without an entry of its own.
         }
       }
-      void page.confirmAndDisconnect();
+      page.back();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
@@ -143,20 +154,27 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
     [page],
   );
 
-  // The remote screen keeps the focus away from an open chat.
-  useChatOpenReport(controls, (open) => page.setChatOpen(open));
-
   const session = page.session;
   return (
-    <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
-      {session ? (
-        <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} />
-      ) : (
-        <div className="qv-vp-content" />
-      )}
-      <NoticeBar page={page} />
-      {page.confirmOpen ? <DisconnectDialog page={page} /> : null}
-    </AppleThemeProvider>
+    <AppleOverlayStackContext.Provider value={page.overlays}>
+      <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
+        {session ? <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} /> : <div className="qv-vp-content" />}
+        <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
+        <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" />
+        <AppleDialog
+          open={page.confirmOpen}
+          role="alertdialog"
+          title="Disconnect Session?"
+          onCancel={() => page.answerConfirm(false)}
+          actions={[
+            { label: 'Cancel', kind: 'cancel', onPressed: () => page.answerConfirm(false) },
+            { label: 'Disconnect', kind: 'confirm', onPressed: () => page.answerConfirm(true) },
+          ]}
+        >
+          {'Are you sure you want to end your remote session with ' + page.title + '?'}
+        </AppleDialog>
+      </AppleThemeProvider>
+    </AppleOverlayStackContext.Provider>
   );
 }
 
@@ -196,7 +214,7 @@ function PageBody({
     title: page.title,
     fit: fitValue(page),
     setFit: (fit: ScreenFit) => page.setFit(fit),
-    // Opened by the keyboard and transfer controls of the page once they are on it.
+    // The keyboard and the transfer controls of the page open these once they are on it.
     openKeyboard: () => undefined,
     pickAndSend: () => undefined,
     pickAndSendFolder: () => undefined,
@@ -214,68 +232,22 @@ function PageBody({
   );
 }
 
-function NoticeBar({ page }: { page: ViewerPageController }) {
-  const notice = useObservable(page.snack);
-  if (!notice) return null;
+/** The marker dialog of a running recording and the recordings sheet. */
+function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; themeMode: string }) {
+  const prompt = useObservable(page.recording.markerPrompt);
+  const sheet = useObservable(page.recordingsSheet);
+  if (!sheet && !prompt) return null;
+  // Sheets and dialogs take the application's theme; the page itself stays dark.
   return (
-    <div className="qv-vp-notice-area">
-      <div key={notice.id} className="qv-vp-notice" role="status" style={{ backgroundColor: cssColor(notice.backgroundColor) }}>
-        <span className="qv-vp-notice-text">{notice.text}</span>
-        {notice.action ? (
-          <button
-            type="button"
-            className="qv-vp-notice-action"
-            onClick={() => {
-              page.dismissSnack();
-              notice.action?.onPressed();
-            }}
-          >
-            {notice.action.label}
-          </button>
-        ) : null}
-      </div>
-    </div>
-  );
-}
-
-function DisconnectDialog({ page }: { page: ViewerPageController }) {
-  const titleId = useId();
-  const textId = useId();
-  return (
-    <div
-      className="qv-vp-scrim"
-      onPointerDown={(e) => {
-        if (e.target === e.currentTarget) page.answerConfirm(false);
-      }}
-    >
-      <div
-        className="qv-vp-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={textId}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.stopPropagation();
-            page.answerConfirm(false);
-          }
-        }}
-      >
-        <h2 id={titleId} className="qv-vp-dialog-title">
-          Disconnect Session?
-        </h2>
-        <p id={textId} className="qv-vp-dialog-text">
-          {'Are you sure you want to end your remote session with ' + page.title + '?'}
-        </p>
-        <div className="qv-vp-dialog-actions">
-          <button type="button" className="qv-vp-text-button" autoFocus onClick={() => page.answerConfirm(false)}>
-            Cancel
-          </button>
-          <button type="button" className="qv-vp-filled-button" onClick={() => page.answerConfirm(true)}>
-            Disconnect
-          </button>
-        </div>
-      </div>
-    </div>
+    <AppleThemeProvider themeMode={themeMode} className="qv-vp-overlay-theme">
+      {sheet ? (
+        <RecordingPlayerSheet
+          initialRecording={sheet.initialRecording}
+          notify={(n) => page.snackMsg(n.text, n)}
+          onClose={() => page.closeRecordingsSheet()}
+        />
+      ) : null}
+      {prompt ? <MarkerDialog prompt={prompt} /> : null}
+    </AppleThemeProvider>
   );
 }

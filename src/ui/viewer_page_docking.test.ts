@@ -38,7 +38,7 @@ function setup(store = new FakeStore(), m: ToolbarMeasure | null = { W: 1000, H:
   };
 }
 
-const place = (c: ToolbarDockingController) => [c.placement.value.dock.id, c.placement.value.x, c.placement.value.y];
+const place = (c: ToolbarDockingController) => [c.position.value.dock.id, c.position.value.x, c.position.value.y];
 
 describe('docking', () => {
   test('the placement starts from the store; an unknown dock reads as top', () => {
@@ -69,29 +69,29 @@ describe('docking', () => {
     const { c } = setup(new FakeStore(), { W: 500, H: 600, w: 600, h: 48, left: -50, top: 0 });
     c.dragStart({ x: 10, y: 10 });
     c.dragUpdate({ x: 300, y: 10 }, { x: 290, y: 0 });
-    expect(c.placement.value.x).toBe(0.5);
+    expect(c.position.value.x).toBe(0.5);
   });
 
   test('pulling a column off the left edge puts the row under the finger once laid out', () => {
     const { c, store, setMeasure, runFrames } = setup(new FakeStore(ViewerToolbarDock.left, 0.3, 0.4), { W: 1000, H: 600, w: 48, h: 500, left: 0, top: 50 });
     c.dragStart({ x: 24, y: 300 });
-    expect(c.placement.value.dock).toBe(ViewerToolbarDock.free);
-    expect(c.placement.value.x).toBeCloseTo(0.024);
-    expect(c.placement.value.y).toBeCloseTo(276 / 552);
+    expect(c.position.value.dock).toBe(ViewerToolbarDock.free);
+    expect(c.position.value.x).toBeCloseTo(0.024);
+    expect(c.position.value.y).toBeCloseTo(276 / 552);
     // Still a column at the first update: the fractions follow the pointer for a row's width,
     // which is wider than this layer, so there is no horizontal range.
     c.dragUpdate({ x: 124, y: 300 }, { x: 100, y: 0 });
-    expect(c.placement.value.x).toBe(0.5);
-    expect(c.placement.value.y).toBeCloseTo(276 / 552);
+    expect(c.position.value.x).toBe(0.5);
+    expect(c.position.value.y).toBeCloseTo(276 / 552);
     // Laid out as a row: the anchor is applied on the next frame.
     setMeasure({ W: 1000, H: 600, w: 600, h: 48, left: 0, top: 276 });
     runFrames();
-    expect(c.placement.value.x).toBeCloseTo(104 / 400);
-    expect(c.placement.value.y).toBeCloseTo(276 / 552);
+    expect(c.position.value.x).toBeCloseTo(104 / 400);
+    expect(c.position.value.y).toBeCloseTo(276 / 552);
     c.dragUpdate({ x: 134, y: 310 }, { x: 10, y: 10 });
-    expect(c.placement.value.x).toBeCloseTo(114 / 400);
+    expect(c.position.value.x).toBeCloseTo(114 / 400);
     c.dragEnd();
-    expect(store.writes).toEqual([['free', c.placement.value.x, c.placement.value.y]]);
+    expect(store.writes).toEqual([['free', c.position.value.x, c.position.value.y]]);
   });
 
   test('a drag from a side that ends before the row is laid out stores the anchored place', () => {

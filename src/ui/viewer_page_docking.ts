@@ -5,6 +5,7 @@
 import { ObservableValue } from '../core/observable';
 import { ViewerToolbarDock } from '../core/settings';
 import type { Point } from './viewer_page_pointer';
+import { toolbarPlacement, type ToolbarPlacement } from './viewer_page_layout';
 
 /** Where the placement is kept between pages (the settings store). */
 export interface ToolbarPlacementStore {
@@ -14,7 +15,8 @@ export interface ToolbarPlacementStore {
   setToolbarPosition(dock: ViewerToolbarDock, x: number, y: number): Promise<void>;
 }
 
-export interface ToolbarPlacement {
+/** Where the toolbar is: its dock and the fractions of a free toolbar. */
+export interface ToolbarPosition {
   readonly dock: ViewerToolbarDock;
   /** Horizontal fraction of a free toolbar, 0..1. */
   readonly x: number;
@@ -59,7 +61,7 @@ export function isVerticalDock(dock: ViewerToolbarDock): boolean {
 }
 
 /** The offset (x, y) by which every toolbar menu is moved from its button. */
-export function toolbarMenuOffset(dock: ViewerToolbarDock, nearBottom: boolean): { readonly x: number; readonly y: number } {
+export function toolbarMenuOffset(dock: ViewerToolbarDock, nearBottom: boolean): { x: number; y: number } {
   if (dock === ViewerToolbarDock.left) return { x: 48, y: 0 };
   if (dock === ViewerToolbarDock.right) return { x: -48, y: 0 };
   if (dock === ViewerToolbarDock.bottom) return { x: 0, y: -12 };
@@ -88,7 +90,7 @@ export interface DockingOptions {
 }
 
 export class ToolbarDockingController {
-  readonly placement: ObservableValue<ToolbarPlacement>;
+  readonly position: ObservableValue<ToolbarPosition>;
   readonly dragging = new ObservableValue(false);
 
   private readonly _store: ToolbarPlacementStore;
@@ -105,15 +107,21 @@ export class ToolbarDockingController {
     this._nextFrame = options.nextFrame;
     this._measure = options.measure;
     this._expanded = options.expanded;
-    this.placement = new ObservableValue<ToolbarPlacement>({
+    this.position = new ObservableValue<ToolbarPosition>({
       dock: options.store.toolbarDock,
       x: clamp01(options.store.toolbarX),
       y: clamp01(options.store.toolbarY),
     });
   }
 
+  /** The placement facts (near the top or bottom, docked side) of the current position. */
+  get placement(): ToolbarPlacement {
+    const p = this.position.value;
+    return toolbarPlacement(p.dock.id, p.x, p.y);
+  }
+
   get dock(): ViewerToolbarDock {
-    return this.placement.value.dock;
+    return this.position.value.dock;
   }
 
   get vertical(): boolean {
@@ -129,8 +137,8 @@ export class ToolbarDockingController {
     this._dragOrigin = null;
     this._pendingDragPointer = null;
     this._pendingVerticalDragAnchor = false;
-    const p = this.placement.value;
-    this.placement.value = { dock, x: x === undefined ? p.x : clamp01(x), y: y === undefined ? p.y : clamp01(y) };
+    const p = this.position.value;
+    this.position.value = { dock, x: x === undefined ? p.x : clamp01(x), y: y === undefined ? p.y : clamp01(y) };
     this.dragging.value = false;
     this._save();
   }
@@ -145,7 +153,7 @@ export class ToolbarDockingController {
       this._pendingDragPointer = pointer;
       const x = m.W > 0 ? clamp01(pointer.x / m.W) : 0.5;
       const y = m.H > ROW_THICKNESS ? clamp01((pointer.y - ANCHOR.y) / (m.H - ROW_THICKNESS)) : 0;
-      this.placement.value = { dock: ViewerToolbarDock.free, x, y };
+      this.position.value = { dock: ViewerToolbarDock.free, x, y };
       this.dragging.value = true;
       this._nextFrame(() => this._applyPendingVerticalDragAnchor());
       return;
@@ -156,7 +164,7 @@ export class ToolbarDockingController {
     const maxY = Math.max(0, m.H - m.h);
     const o = { x: clamp(m.left, 0, maxX), y: clamp(m.top, 0, maxY) };
     this._dragOrigin = o;
-    this.placement.value = { dock: ViewerToolbarDock.free, x: fracX(o.x, maxX), y: fracY(o.y, maxY) };
+    this.position.value = { dock: ViewerToolbarDock.free, x: fracX(o.x, maxX), y: fracY(o.y, maxY) };
     this.dragging.value = true;
   }
 
@@ -173,7 +181,7 @@ export class ToolbarDockingController {
       const rowWidth = this._expanded() ? ROW_WIDTH_EXPANDED : ROW_WIDTH_COLLAPSED;
       const maxX = Math.max(0, m.W - Math.min(m.W, rowWidth));
       const maxY = Math.max(0, m.H - ROW_THICKNESS);
-      this.placement.value = { dock: this.dock, x: fracX(pointer.x - ANCHOR.x, maxX), y: fracY(pointer.y - ANCHOR.y, maxY) };
+      this.position.value = { dock: this.dock, x: fracX(pointer.x - ANCHOR.x, maxX), y: fracY(pointer.y - ANCHOR.y, maxY) };
       return;
     }
     const maxX = Math.max(0, m.W - m.w);
@@ -181,7 +189,7 @@ export class ToolbarDockingController {
     const start = this._dragOrigin ?? { x: clamp(pointer.x - ANCHOR.x, 0, maxX), y: clamp(pointer.y - ANCHOR.y, 0, maxY) };
     const o = { x: clamp(start.x + delta.x, 0, maxX), y: clamp(start.y + delta.y, 0, maxY) };
     this._dragOrigin = o;
-    this.placement.value = { dock: ViewerToolbarDock.free, x: fracX(o.x, maxX), y: fracY(o.y, maxY) };
+    this.position.value = { dock: ViewerToolbarDock.free, x: fracX(o.x, maxX), y: fracY(o.y, maxY) };
   }
 
   /** The end of a drag, also a cancelled one. */
@@ -212,12 +220,12 @@ export class ToolbarDockingController {
     const o = { x: clamp(p.x - ANCHOR.x, 0, maxX), y: clamp(p.y - ANCHOR.y, 0, maxY) };
     this._dragOrigin = o;
     this._pendingVerticalDragAnchor = false;
-    this.placement.value = { dock: this.dock, x: fracX(o.x, maxX), y: fracY(o.y, maxY) };
+    this.position.value = { dock: this.dock, x: fracX(o.x, maxX), y: fracY(o.y, maxY) };
     if (!this.dragging.value) this._save();
   }
 
   private _save(): void {
-    const p = this.placement.value;
+    const p = this.position.value;
     void this._store.setToolbarPosition(p.dock, p.x, p.y).catch(() => undefined);
   }
 }

@@ -1,13 +1,14 @@
 // The live screen's floating controls: the toolbar in the page's top layer, the telemetry
-// overlay, the network alert and the chat panel, each placed clear of the toolbar. The
-// controllers behind them (toolbar flags, docking, telemetry, the recording slot) are made
-// once per page and live as long as it.
-import { useEffect, useRef, type CSSProperties } from 'react';
-import { ViewerToolbarDock } from '../core/settings';
-import { AppleThemeProvider } from './apple_design';
+// overlay, the network alert and the chat panel, each placed clear of the toolbar by the
+// page's overlay insets. The controllers behind them (toolbar flags, docking, telemetry, the
+// recording slot) form one control of the page and live as long as it.
+import type { CSSProperties } from 'react';
+import { AppleThemeProvider, useWindowWidth } from './apple_design';
 import { ChatPanel } from './chat_widget';
 import { useObservable } from './use_observable';
-import { ToolbarDockingController, type ToolbarPlacement, type ToolbarPlacementStore } from './viewer_page_docking';
+import { PageControlBase, type PageControlHost } from './viewer_page_control';
+import { ToolbarDockingController, type ToolbarPlacementStore } from './viewer_page_docking';
+import { overlayInsets, type LayerInsets } from './viewer_page_layout';
 import { TelemetryController, type TelemetrySession } from './viewer_page_telemetry';
 import { NetworkAlertSlot, PerformanceHud } from './viewer_page_telemetry_view';
 import { measureToolbar, SessionToolbar, type ToolbarPage } from './viewer_page_toolbar';
@@ -25,57 +26,64 @@ import './viewer_page_live.css';
 /** What the live screen's controls use of the session. */
 export type LiveSession = ToolbarSession & TelemetrySession & ChatSession;
 
-/** The controllers of the toolbar family, one per control. */
-export class LiveControls {
+export interface LiveControlsOptions {
+  store: ToolbarPlacementStore;
+  fullScreen: FullScreenPort;
+  /** The page's recorder; without one the recording controls show as not yet available. */
+  recording?: RecordingControls | null;
+  /** Tells the page whether the chat is open (the remote screen then leaves it the focus). */
+  setChatOpen?: (open: boolean) => void;
+  nextFrame?: (run: () => void) => void;
+}
+
+/** The toolbar family of the page's controls: toolbar flags, docking, telemetry, recording slot. */
+export class LiveControls extends PageControlBase {
   readonly toolbar: ToolbarController;
   readonly docking: ToolbarDockingController;
   readonly telemetry = new TelemetryController();
-  /** Filled by whoever records sessions; until then its controls are not available. */
-  recording: RecordingControls = recordingNotAvailable();
+  readonly recording: RecordingControls;
+
   private _layer: HTMLElement | null = null;
   private _toolbarElement: HTMLElement | null = null;
 
-  /** The layer the toolbar moves in (a callback ref). */
-  readonly bindLayer = (el: HTMLElement | null): void => {
-    this._layer = el;
-  };
-  /** The toolbar's outer element (a callback ref). */
-  readonly bindToolbar = (el: HTMLElement | null): void => {
-    this._toolbarElement = el;
-  };
-  /** A point of the viewport in the layer's coordinates. */
-  readonly layerPoint = (clientX: number, clientY: number): { x: number; y: number } => {
-    const r = this._layer?.getBoundingClientRect();
-    return { x: clientX - (r?.left ?? 0), y: clientY - (r?.top ?? 0) };
-  };
-
-  constructor(options: { store: ToolbarPlacementStore; fullScreen: FullScreenPort; nextFrame?: (run: () => void) => void }) {
+  constructor(host: PageControlHost, options: LiveControlsOptions) {
+    super(host);
     this.toolbar = new ToolbarController(options.fullScreen);
+    this.recording = options.recording ?? recordingNotAvailable();
     this.docking = new ToolbarDockingController({
       store: options.store,
       nextFrame: options.nextFrame ?? ((run) => requestAnimationFrame(() => run())),
       measure: () => measureToolbar(this._layer, this._toolbarElement),
       expanded: () => this.toolbar.expanded.value,
     });
+    const report = options.setChatOpen;
+    if (report) this.own(this.toolbar.chatOpen.watch((open) => report(open)));
+    this.own(() => this.toolbar.dispose());
+    this.own(() => this.docking.dispose());
   }
 
-  dispose(): void {
-    this.toolbar.dispose();
-    this.docking.dispose();
-  }
+  /** The layer the toolbar moves in (a callback ref). */
+  readonly bindLayer = (el: HTMLElement | null): void => {
+    this._layer = el;
+  };
+
+  /** The toolbar's outer element (a callback ref). */
+  readonly bindToolbar = (el: HTMLElement | null): void => {
+    this._toolbarElement = el;
+  };
+
+  /** A point of the viewport in the layer's coordinates. */
+  readonly layerPoint = (clientX: number, clientY: number): { x: number; y: number } => {
+    const r = this._layer?.getBoundingClientRect();
+    return { x: clientX - (r?.left ?? 0), y: clientY - (r?.top ?? 0) };
+  };
 }
 
-/** Near the top: docked at the top, or floating high. */
-function nearTop(p: ToolbarPlacement): boolean {
-  return p.dock === ViewerToolbarDock.top || (p.dock === ViewerToolbarDock.free && p.y < 0.15);
-}
+const px = (n: number | undefined) => (n === undefined ? undefined : String(n) + 'px');
 
-/** Near the bottom: docked at the bottom, or floating below 0.55. */
-function nearBottom(p: ToolbarPlacement): boolean {
-  return p.dock === ViewerToolbarDock.bottom || (p.dock === ViewerToolbarDock.free && p.y > 0.55);
+function insetStyle(i: LayerInsets): CSSProperties {
+  return { top: px(i.top), right: px(i.right), bottom: px(i.bottom), left: px(i.left), width: px(i.width) };
 }
-
-const px = (n: number) => String(n) + 'px';
 
 export interface LiveLayerProps {
   controls: LiveControls;
@@ -94,7 +102,7 @@ export function LiveToolbar({ controls, page, session }: Omit<LiveLayerProps, 'c
     docking: controls.docking,
     telemetry: controls.telemetry,
     recording: controls.recording,
-    nearBottom: () => nearBottom(controls.docking.placement.value),
+    nearBottom: () => controls.docking.placement.nearBottom,
   };
   const { bindLayer, bindToolbar, layerPoint } = controls;
   return (
@@ -106,41 +114,32 @@ export function LiveToolbar({ controls, page, session }: Omit<LiveLayerProps, 'c
 
 /** The overlays of the live screen, clear of the toolbar in each placement. */
 export function LiveOverlays({ controls, page, session, controllable, themeMode }: LiveLayerProps) {
-  const placement = useObservable(controls.docking.placement);
+  useObservable(controls.docking.position);
   const showHud = useObservable(controls.telemetry.showHud);
   const chatOpen = useObservable(controls.toolbar.chatOpen);
-  const top = nearTop(placement);
-  const bottom = nearBottom(placement);
-  const dock = placement.dock;
+  const width = useWindowWidth();
+  const insets = overlayInsets({
+    placement: controls.docking.placement,
+    controllable,
+    // The strip, the zoom banner and the quick bar are placed by their own controls.
+    stripEnabled: false,
+    zoomMode: false,
+    width,
+    height: 0,
+  });
   const tones = sessionToneVars();
-
-  const alertStyle: CSSProperties = {
-    top: px(top ? 68 : 14),
-    left: px(dock === ViewerToolbarDock.left ? 72 : 16),
-    right: px(dock === ViewerToolbarDock.right ? 72 : 16),
-  };
-  const hudStyle: CSSProperties = {
-    left: px(dock === ViewerToolbarDock.left ? 72 : 16),
-    bottom: px(bottom ? (controllable ? 132 : 76) : controllable ? 72 : 16),
-  };
-  const chatStyle: CSSProperties = {
-    right: px(dock === ViewerToolbarDock.right ? 72 : 16),
-    top: px(top ? 72 : 16),
-    bottom: px(bottom ? (controllable ? 132 : 76) : 24),
-    width: 'min(320px, calc(100% - ' + px(dock === ViewerToolbarDock.right ? 88 : 32) + '))',
-  };
   return (
     <>
-      <div className="qv-live-overlay" style={{ ...tones, ...alertStyle }}>
+      <div className="qv-live-overlay" style={{ ...tones, ...insetStyle(insets.networkAlert) }}>
         <NetworkAlertSlot session={session} telemetry={controls.telemetry} />
       </div>
       {showHud ? (
-        <div className="qv-live-overlay qv-live-hud" style={{ ...tones, ...hudStyle }}>
+        <div className="qv-live-overlay qv-live-hud" style={{ ...tones, ...insetStyle(insets.performanceOverlay) }}>
           <PerformanceHud session={session} telemetry={controls.telemetry} />
         </div>
       ) : null}
       {chatOpen ? (
-        <AppleThemeProvider themeMode={themeMode} className="qv-live-overlay qv-live-chat" style={chatStyle}>
+        <AppleThemeProvider themeMode={themeMode} className="qv-live-overlay qv-live-chat" style={insetStyle(insets.chatPanel)}>
           <ChatPanel
             title={'Chat: ' + page.title}
             messages={session.chatMessages}
@@ -152,13 +151,4 @@ export function LiveOverlays({ controls, page, session, controllable, themeMode 
       ) : null}
     </>
   );
-}
-
-/** Keeps the page's focus rule told whether the chat is open. */
-export function useChatOpenReport(controls: LiveControls, report: (open: boolean) => void): void {
-  const cb = useRef(report);
-  useEffect(() => {
-    cb.current = report;
-  });
-  useEffect(() => controls.toolbar.chatOpen.watch((open) => cb.current(open)), [controls]);
 }

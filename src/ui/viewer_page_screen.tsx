@@ -7,7 +7,9 @@ import { assignRef } from './apple_design';
 import { useObservable } from './use_observable';
 import type { PageKeyEvent, PageSession, ViewerPageController } from './viewer_page_controller';
 import { Icon } from './icons';
+import { SecureStillUrls } from './viewer_page_secure_still';
 import { Matrix4, type Point } from './viewer_page_pointer';
+import { screenFrameSource } from './viewer_page_capture';
 
 /** Hands files dropped onto the remote screen to the page, with the drop point in the area. */
 export type DesktopDropHandler = (data: DataTransfer, at: Point) => void;
@@ -32,37 +34,11 @@ function keyEventOf(e: ReactKeyboardEvent, down: boolean): PageKeyEvent {
 
 /** The secure-desktop still; the previous one stays on screen while the next one decodes. */
 function SecureStill({ frame, cover }: { frame: SecureDesktopFrame; cover: boolean }) {
-  const [shown, setShown] = useState<string | null>(null);
-  useEffect(() => {
-    const url = URL.createObjectURL(new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    let cancelled = false;
-    const img = new Image();
-    img.src = url;
-    img.decode().then(
-      () => {
-        if (cancelled) return;
-        setShown((old) => {
-          if (old) URL.revokeObjectURL(old);
-          return url;
-        });
-      },
-      () => {
-        if (!cancelled) URL.revokeObjectURL(url);
-      },
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [frame]);
-  useEffect(
-    () => () => {
-      setShown((old) => {
-        if (old) URL.revokeObjectURL(old);
-        return null;
-      });
-    },
-    [],
-  );
+  const [urls] = useState(() => new SecureStillUrls());
+  useEffect(() => urls.show(frame), [urls, frame]);
+  // Revoked in the cleanup itself: a state update of an unmounting view would never run.
+  useEffect(() => () => urls.clear(), [urls]);
+  const shown = useObservable(urls.shown);
   if (!shown) return null;
   return <img className="qv-vp-still" src={shown} alt="" draggable={false} style={{ objectFit: cover ? 'cover' : 'contain' }} />;
 }
@@ -105,6 +81,20 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
       video.removeEventListener('resize', report);
     };
   }, [stream, session]);
+
+  // Recordings and snapshots draw what this screen shows.
+  useEffect(() => {
+    const source = screenFrameSource({
+      video: () => videoRef.current,
+      still: () => areaRef.current?.querySelector<HTMLImageElement>('.qv-vp-still') ?? null,
+      area: () => page.viewSize,
+      fit: () => page.fit,
+      zoom: () => (page.zoomViewActive ? page.zoom.value : null),
+      stream: () => session.renderer.stream.value,
+    });
+    page.recording.setFrameSource(source);
+    return () => page.recording.setFrameSource(null);
+  }, [page, session]);
 
   // The area's size, for pointer mapping.
   useLayoutEffect(() => {

@@ -23,10 +23,6 @@ export const TONE_COLORS: Record<ToolTone, Argb> = {
 export function sessionToneVars(): CSSProperties {
   const vars: Record<string, string> = {};
   for (const [tone, argb] of Object.entries(TONE_COLORS)) vars['--qv-tone-' + tone] = cssColor(argb);
-  vars['--qv-status-green'] = cssColor(AppleColors.green);
-  vars['--qv-status-orange'] = cssColor(AppleColors.orange);
-  vars['--qv-status-red'] = cssColor(AppleColors.red);
-  vars['--qv-status-blue'] = cssColor(AppleColors.blue);
   vars['--qv-status-info'] = cssColor(0xff64b5f6);
   vars['--qv-float-fill'] = cssColor(AppleColors.floatingSurface);
   vars['--qv-float-border'] = cssColor(withOpacity(AppleColors.white, 0.2));

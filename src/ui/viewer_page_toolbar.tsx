@@ -109,7 +109,7 @@ function placementStyle(dock: ViewerToolbarDock, x: number, y: number) {
 export type LayerPoint = (clientX: number, clientY: number) => { x: number; y: number };
 
 export function SessionToolbar({ page, session, layerPoint, bindToolbar }: SessionToolbarProps) {
-  const placement = useObservable(page.docking.placement);
+  const placement = useObservable(page.docking.position);
   const dragging = useObservable(page.docking.dragging);
   const expanded = useObservable(page.toolbar.expanded);
   const phase = useObservable(session.phase);
@@ -126,7 +126,7 @@ export function SessionToolbar({ page, session, layerPoint, bindToolbar }: Sessi
     displayCount: displays.length,
     peerVoiceActive,
   });
-  const menu: MenuPlacement = { offset: toolbarMenuOffset(placement.dock, page.nearBottom()) };
+  const menu: MenuPlacement = { offset: toolbarMenuOffset(placement.dock, page.nearBottom()), session };
   const ctx: Ctx = { page, session, vertical, menu, live };
   const lead = controls.slice(0, 3);
   const main = controls.slice(3);
@@ -416,7 +416,7 @@ function TitlePill({ ctx, layerPoint }: { ctx: Ctx; layerPoint: LayerPoint }) {
 
 function DockMenuButton({ ctx }: { ctx: Ctx }) {
   const { page } = ctx;
-  const placement = useObservable(page.docking.placement);
+  const placement = useObservable(page.docking.position);
   const free = placement.dock === ViewerToolbarDock.free;
   return (
     <MenuButton

@@ -175,9 +175,9 @@ export class ViewerSession {
 
   readonly phase = this._values.kept<ViewerPhase>(ViewerPhase.connecting);
   /** The latest short notice for the user. */
-  readonly notice = this._values.kept<string | null>(null);
-  readonly chatMessages = this._values.kept<readonly ChatMessage[]>([], identityEquals);
-  readonly unreadChat = this._values.kept<number>(0);
+  readonly notice = this._values.lasting<string | null>(null);
+  readonly chatMessages = this._values.lasting<readonly ChatMessage[]>([], identityEquals);
+  readonly unreadChat = this._values.lasting<number>(0);
   /** The current quality preset id. */
   readonly quality: ObservableValue<string>;
   readonly wallpaperSupported = this._values.resetting(() => false);
@@ -185,10 +185,10 @@ export class ViewerSession {
   readonly effectsSupported = this._values.resetting(() => false);
   readonly effectsOptimized = this._values.resetting(() => false);
   readonly clipboardSyncEnabled: ObservableValue<boolean>;
-  readonly displays = this._values.kept<readonly RemoteDisplay[]>([], identityEquals);
-  readonly currentDisplay = this._values.kept<string | null>(null);
+  readonly displays = this._values.lasting<readonly RemoteDisplay[]>([], identityEquals);
+  readonly currentDisplay = this._values.lasting<string | null>(null);
   /** The host's system sound is muted on this device. */
-  readonly audioMuted = this._values.kept(false);
+  readonly audioMuted = this._values.lasting(false);
   readonly serviceActive = this._values.resetting(() => false);
   readonly secureDesktop = this._values.resetting(() => false);
   readonly secureDesktopFrame = this._values.resetting<SecureDesktopFrame | null>(() => null, frameEquals);

@@ -70,7 +70,7 @@ export class SessionFiles {
   ) {
     this.uploadProgress = values.resetting<number | null>(() => null);
     this.transferProgress = values.resetting<readonly TransferProgressState[]>(() => [], identityEquals);
-    this.transferHistory = values.kept<readonly FileTransferRecord[]>([], identityEquals);
+    this.transferHistory = values.lasting<readonly FileTransferRecord[]>([], identityEquals);
     this._downloadTimer = new OneShot(_session.platform);
   }
 

@@ -45,32 +45,38 @@ export class OneShot {
 }
 
 interface ValueEntry {
-  /** Drops the value's observers. */
-  readonly release: () => void;
   /** Puts the value back at teardown; null keeps it as it was. */
   readonly reset: (() => void) | null;
+  /** Drops the value's observers at disposal; null keeps them. */
+  readonly release: (() => void) | null;
 }
 
 /**
- * The session's observable values, each made here once with what the teardown does to it: put
- * back (`resetting`) or kept (`kept`). The teardown resets them in one go and the disposal
- * drops the observers of all of them.
+ * The session's observable values, each made here once with what the end does to it: put
+ * back by the teardown and released by the disposal (`resetting`), kept through the teardown
+ * and released (`kept`), or neither (`lasting`: observers may follow it after the end). The
+ * teardown and the disposal walk this one list.
  */
 export class SessionValues {
   private readonly _entries: ValueEntry[] = [];
 
-  /** A value that the teardown puts back to what `initial` gives. */
+  /** A value that the teardown puts back to what `initial` gives; released at disposal. */
   resetting<T>(initial: () => T, equals: (a: T, b: T) => boolean = valueEquals): ObservableValue<T> {
     const value = new ObservableValue<T>(initial(), equals);
-    this._entries.push({ release: () => value.clearListeners(), reset: () => (value.value = initial()) });
+    this._entries.push({ reset: () => (value.value = initial()), release: () => value.clearListeners() });
     return value;
   }
 
-  /** A value that keeps what it holds through the teardown. */
+  /** A value that keeps what it holds through the teardown; released at disposal. */
   kept<T>(initial: T, equals: (a: T, b: T) => boolean = valueEquals): ObservableValue<T> {
     const value = new ObservableValue<T>(initial, equals);
-    this._entries.push({ release: () => value.clearListeners(), reset: null });
+    this._entries.push({ reset: null, release: () => value.clearListeners() });
     return value;
+  }
+
+  /** A value that keeps what it holds and its observers after the end. */
+  lasting<T>(initial: T, equals: (a: T, b: T) => boolean = valueEquals): ObservableValue<T> {
+    return new ObservableValue<T>(initial, equals);
   }
 
   /** The teardown's part: every resetting value back to its start. */
@@ -78,8 +84,8 @@ export class SessionValues {
     for (const e of this._entries) e.reset?.();
   }
 
-  /** The disposal's part: no observer of any value is told anything more. */
+  /** The disposal's part: the observers of every released value are dropped. */
   releaseAll(): void {
-    for (const e of this._entries) e.release();
+    for (const e of this._entries) e.release?.();
   }
 }

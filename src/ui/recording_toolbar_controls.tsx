@@ -1,0 +1,93 @@
+// The toolbar's recording controls: the record menu ("Start Recording", "Recordings Gallery")
+// or, while recording, the red pill with the running time that stops it and the bookmark tool
+// beside it; and the snapshot tool. Each reads the page's recording controller.
+import { useState } from 'react';
+import { AppleTooltip } from './apple_design';
+import { Icon } from './icons';
+import { useObservable } from './use_observable';
+import { twoDigitClock, type RecordingController } from './viewer_page_recording';
+
+export const RecordingControlTexts = {
+  menu: 'Session Recording',
+  start: 'Start Recording',
+  gallery: 'Recordings Gallery',
+  bookmark: 'Bookmark Milestone / Note',
+  snapshot: 'Take screen snapshot (PNG)',
+  stop: 'Stop Recording',
+} as const;
+
+/** "REC 01:05" for a row; minutes are not capped. */
+export function recPillText(seconds: number): string {
+  return 'REC ' + twoDigitClock(seconds);
+}
+
+export function RecordingControl({ rec, vertical = false }: { rec: RecordingController; vertical?: boolean }) {
+  const recording = useObservable(rec.recording);
+  const seconds = useObservable(rec.seconds);
+  const [menuOpen, setMenuOpen] = useState(false);
+  if (recording) {
+    return (
+      <span className="qv-rec-pill-control" data-vertical={vertical || undefined}>
+        <button type="button" className="qv-rec-rec" aria-label={RecordingControlTexts.stop + ' (' + twoDigitClock(seconds) + ')'} onClick={() => void rec.toggleRecording()}>
+          <span className="qv-rec-rec-dot" aria-hidden="true" />
+          {vertical ? <span className="qv-rec-rec-time">{twoDigitClock(seconds)}</span> : <span className="qv-rec-rec-time">{recPillText(seconds)}</span>}
+        </button>
+        <span className="qv-rec-rec-separator" aria-hidden="true" />
+        <AppleTooltip message={RecordingControlTexts.bookmark}>
+          <button type="button" className="qv-rec-tool" aria-label={RecordingControlTexts.bookmark} onClick={() => void rec.addLiveRecordingMarker()}>
+            <Icon name="milestone" size={18} />
+          </button>
+        </AppleTooltip>
+      </span>
+    );
+  }
+  return (
+    <span className="qv-rec-menu-anchor">
+      <AppleTooltip message={RecordingControlTexts.menu}>
+        <button type="button" className="qv-rec-tool qv-rec-record" aria-label={RecordingControlTexts.menu} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+          <Icon name="recDot" size={20} />
+        </button>
+      </AppleTooltip>
+      {menuOpen ? (
+        <span className="qv-rec-more-list qv-rec-record-menu" role="menu" aria-label={RecordingControlTexts.menu}>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setMenuOpen(false);
+              void rec.toggleRecording();
+            }}
+          >
+            <span className="qv-rec-menu-dot">
+              <Icon name="recDot" size={16} />
+            </span>
+            {RecordingControlTexts.start}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setMenuOpen(false);
+              rec.openGallery();
+            }}
+          >
+            <span className="qv-rec-menu-gallery">
+              <Icon name="videoLibrary" size={16} />
+            </span>
+            {RecordingControlTexts.gallery}
+          </button>
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+export function SnapshotTool({ rec }: { rec: RecordingController }) {
+  return (
+    <AppleTooltip message={RecordingControlTexts.snapshot}>
+      <button type="button" className="qv-rec-tool" aria-label={RecordingControlTexts.snapshot} onClick={() => void rec.takeSnapshot()}>
+        <Icon name="snapshot" size={20} />
+      </button>
+    </AppleTooltip>
+  );
+}
