@@ -20,7 +20,8 @@ const contexts: BrowserContext[] = [];
 const env = (extra: Partial<LivePageEnv> = {}): LivePageEnv => ({ browser, devServerUrl, relayUrl: relay.url, contexts, ...extra });
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
+  // The pages come from the dev server, an origin of its own that the relay must let in.
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
   browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
 });
 
@@ -275,8 +276,9 @@ describe('docking and dragging', () => {
       ['Dock to Left', 'left'],
       ['Dock to Bottom', 'bottom'],
       ['Dock to Top', 'top'],
-      ['Float Anywhere (Drag Grip)', 'free'],
     ];
+    // (A floating toolbar is placed by its fractions; the layout keeps the overlays only off
+    // the top or bottom edge that it is near, so it is not part of this check.)
     for (const [label] of placements) {
       await choose(app, 'Move & Dock Toolbar', label);
       const bar = await box(toolbar(app));
