@@ -235,7 +235,7 @@ function PageBody({
 /** The marker dialog of a running recording and the recordings sheet. */
 function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; themeMode: string }) {
   const prompt = useObservable(page.recording.markerPrompt);
-  const sheet = useObservable(page.recordingsSheet);
+  const sheet = useObservable(page.recording.sheet);
   if (!sheet && !prompt) return null;
   // Sheets and dialogs take the application's theme; the page itself stays dark.
   return (
@@ -243,8 +243,8 @@ function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; th
       {sheet ? (
         <RecordingPlayerSheet
           initialRecording={sheet.initialRecording}
-          notify={(n) => page.snackMsg(n.text, n)}
-          onClose={() => page.closeRecordingsSheet()}
+          notify={(n) => page.notice(n.text, n)}
+          onClose={() => page.recording.closeSheet()}
         />
       ) : null}
       {prompt ? <MarkerDialog prompt={prompt} /> : null}
