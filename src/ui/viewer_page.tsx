@@ -10,6 +10,7 @@ import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
 import { RemoteScreen } from './viewer_page_screen';
+import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
 import { LiveControls, LiveOverlays, LiveToolbar, type LiveSession } from './viewer_page_live';
 import { documentFullScreen, inertFullScreen, type ReadonlyValue } from './viewer_page_toolbar_controller';
 import type { ScreenFit } from './viewer_page_pointer';
@@ -88,7 +89,6 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         new LiveControls(host, {
           store: appState.settings,
           fullScreen: typeof document === 'undefined' ? inertFullScreen() : documentFullScreen(),
-          recording: page.recording,
           setChatOpen: (open) => page.setChatOpen(open),
         }),
     );
@@ -220,6 +220,11 @@ function PageBody({
     pickAndSendFolder: () => undefined,
     openFileManager: () => undefined,
     disconnect: () => page.disconnect(),
+    // The recorder draws its own controls; the toolbar places them.
+    recordingSlot: {
+      control: (vertical: boolean) => <RecordingControl rec={page.recording} vertical={vertical} />,
+      snapshot: () => <SnapshotTool rec={page.recording} />,
+    },
   };
   return (
     <>

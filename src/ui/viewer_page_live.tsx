@@ -1,7 +1,7 @@
 // The live screen's floating controls: the toolbar in the page's top layer, the telemetry
 // overlay, the network alert and the chat panel, each placed clear of the toolbar by the
-// page's overlay insets. The controllers behind them (toolbar flags, docking, telemetry, the
-// recording slot) form one control of the page and live as long as it.
+// page's overlay insets. The controllers behind them (toolbar flags, docking, telemetry) form
+// one control of the page and live as long as it.
 import type { CSSProperties } from 'react';
 import { AppleThemeProvider, useWindowWidth } from './apple_design';
 import { ChatPanel } from './chat_widget';
@@ -13,11 +13,9 @@ import { TelemetryController, type TelemetrySession } from './viewer_page_teleme
 import { NetworkAlertSlot, PerformanceHud } from './viewer_page_telemetry_view';
 import { measureToolbar, SessionToolbar, type ToolbarPage } from './viewer_page_toolbar';
 import {
-  recordingNotAvailable,
   ToolbarController,
   type ChatSession,
   type FullScreenPort,
-  type RecordingControls,
   type ToolbarSession,
 } from './viewer_page_toolbar_controller';
 import { sessionToneVars } from './viewer_page_tones';
@@ -29,8 +27,6 @@ export type LiveSession = ToolbarSession & TelemetrySession & ChatSession;
 export interface LiveControlsOptions {
   store: ToolbarPlacementStore;
   fullScreen: FullScreenPort;
-  /** The page's recorder; without one the recording controls show as not yet available. */
-  recording?: RecordingControls | null;
   /** Tells the page whether the chat is open (the remote screen then leaves it the focus). */
   setChatOpen?: (open: boolean) => void;
   nextFrame?: (run: () => void) => void;
@@ -41,7 +37,6 @@ export class LiveControls extends PageControlBase {
   readonly toolbar: ToolbarController;
   readonly docking: ToolbarDockingController;
   readonly telemetry = new TelemetryController();
-  readonly recording: RecordingControls;
 
   private _layer: HTMLElement | null = null;
   private _toolbarElement: HTMLElement | null = null;
@@ -49,7 +44,6 @@ export class LiveControls extends PageControlBase {
   constructor(host: PageControlHost, options: LiveControlsOptions) {
     super(host);
     this.toolbar = new ToolbarController(options.fullScreen);
-    this.recording = options.recording ?? recordingNotAvailable();
     this.docking = new ToolbarDockingController({
       store: options.store,
       nextFrame: options.nextFrame ?? ((run) => requestAnimationFrame(() => run())),
@@ -87,7 +81,7 @@ function insetStyle(i: LayerInsets): CSSProperties {
 
 export interface LiveLayerProps {
   controls: LiveControls;
-  page: Omit<ToolbarPage, 'toolbar' | 'docking' | 'telemetry' | 'recording' | 'nearBottom'>;
+  page: Omit<ToolbarPage, 'toolbar' | 'docking' | 'telemetry' | 'nearBottom'>;
   session: LiveSession;
   controllable: boolean;
   /** The "themeMode" setting: the chat follows the application's theme. */
@@ -101,7 +95,6 @@ export function LiveToolbar({ controls, page, session }: Omit<LiveLayerProps, 'c
     toolbar: controls.toolbar,
     docking: controls.docking,
     telemetry: controls.telemetry,
-    recording: controls.recording,
     nearBottom: () => controls.docking.placement.nearBottom,
   };
   const { bindLayer, bindToolbar, layerPoint } = controls;

@@ -9,7 +9,7 @@ import { IconBox, type IconName } from './icons';
 import { useObservable } from './use_observable';
 import { DragHandleGesture, freeToolbarStyle, toolbarMenuOffset, type ToolbarDockingController, type ToolbarMeasure } from './viewer_page_docking';
 import type { TelemetryController } from './viewer_page_telemetry';
-import type { ReadonlyValue, RecordingControls, ToolbarController, ToolbarSession } from './viewer_page_toolbar_controller';
+import type { ReadonlyValue, ToolbarController, ToolbarSession } from './viewer_page_toolbar_controller';
 import { RECORDING_NOT_AVAILABLE } from './viewer_page_toolbar_controller';
 import {
   actionChoice,
@@ -35,9 +35,6 @@ import {
   pullClipFilesTip,
   qualityButton,
   qualityMenu,
-  recordingClock,
-  recordingMenu,
-  recordingPillText,
   sendMenu,
   titlePillTip,
   TOOL_TIP_DELAY_MS,
@@ -46,7 +43,6 @@ import {
   unreadBadge,
   uploadRing,
   type DockMenuValue,
-  type MenuEntry,
   type ToolbarControlId,
   type ToolTone,
 } from './viewer_page_toolbar_model';
@@ -54,13 +50,20 @@ import type { ScreenFit } from './viewer_page_pointer';
 import { MenuButton, Tip, type MenuPlacement } from './viewer_page_toolbar_menu';
 import './viewer_page_toolbar.css';
 
+/** The recording and snapshot controls, drawn by the recorder, placed by the toolbar. */
+export interface RecordingSlot {
+  control(vertical: boolean): ReactNode;
+  snapshot(vertical: boolean): ReactNode;
+}
+
 /** The page operations that the toolbar calls. */
 export interface ToolbarPage {
   readonly title: string;
   readonly toolbar: ToolbarController;
   readonly docking: ToolbarDockingController;
   readonly telemetry: TelemetryController;
-  readonly recording: RecordingControls;
+  /** The recording and snapshot controls of whoever records sessions (null: not yet available). */
+  readonly recordingSlot: RecordingSlot | null;
   /** The picture's fit, and its change (with the zoom reset the page applies). */
   readonly fit: ReadonlyValue<ScreenFit>;
   setFit(fit: ScreenFit): void;
@@ -212,15 +215,21 @@ function Control({ id, ctx, layerPoint }: { id: ToolbarControlId; ctx: Ctx; laye
     case 'peerVoice':
       return <PeerVoiceTool session={session} vertical={vertical} />;
     case 'snapshot':
-      return (
-        <Tool icon="camera" tone="white" tip={TOOLBAR_TIPS.snapshot} vertical={vertical} onTap={() => void page.recording.takeSnapshot()} unavailable={page.recording.available === false} />
+      return page.recordingSlot ? (
+        <span className="qv-tb-slot">{page.recordingSlot.snapshot(vertical)}</span>
+      ) : (
+        <Tool icon="camera" tone="white" tip={TOOLBAR_TIPS.snapshot} vertical={vertical} unavailable onTap={() => undefined} />
       );
     case 'fit':
       return <FitMenuButton ctx={ctx} />;
     case 'fullScreen':
       return <FullScreenTool page={page} vertical={vertical} />;
     case 'recording':
-      return <RecordingControl ctx={ctx} />;
+      return page.recordingSlot ? (
+        <span className="qv-tb-slot">{page.recordingSlot.control(vertical)}</span>
+      ) : (
+        <Tool icon="recordDot" tone="red" tip={TOOLBAR_TIPS.recording} vertical={vertical} unavailable onTap={() => undefined} delay={DEFAULT_TIP_DELAY_MS} />
+      );
     case 'chat':
       return <ChatTool page={page} session={session} vertical={vertical} />;
     case 'gap':
@@ -603,47 +612,5 @@ function UploadRing({ indeterminate, value }: { indeterminate: boolean; value: n
         transform="rotate(-90 8 8)"
       />
     </svg>
-  );
-}
-
-function RecordingControl({ ctx }: { ctx: Ctx }) {
-  const { page, vertical } = ctx;
-  const rec = page.recording;
-  const recording = useObservable(rec.recording);
-  const seconds = useObservable(rec.seconds);
-  if (!recording) {
-    if (rec.available === false) {
-      return <Tool icon="recordDot" tone="red" tip={TOOLBAR_TIPS.recording} vertical={vertical} unavailable onTap={() => undefined} delay={DEFAULT_TIP_DELAY_MS} />;
-    }
-    return (
-      <MenuButton
-        className="qv-tb-menu-button"
-        tip={TOOLBAR_TIPS.recording}
-        placement={ctx.menu}
-        width={MENU_WIDTHS.recording}
-        vertical={vertical}
-        surface="solid"
-        entries={(): readonly MenuEntry[] => recordingMenu()}
-        onSelect={(value) => (value === 'start' ? void rec.toggleRecording() : rec.openGallery())}
-      >
-        <span className="qv-tb-icon" data-tone="red">
-          <IconBox name="recordDot" size={20} />
-        </span>
-      </MenuButton>
-    );
-  }
-  return (
-    <span className="qv-tb-rec" data-vertical={vertical || undefined}>
-      <button type="button" className="qv-tb-rec-stop" aria-label={'Stop recording, ' + recordingClock(seconds)} onClick={() => void rec.toggleRecording()}>
-        <span className="qv-tb-rec-dot" aria-hidden="true" />
-        <span className="qv-tb-rec-time">{vertical ? recordingClock(seconds) : recordingPillText(seconds)}</span>
-      </button>
-      <span className="qv-tb-rec-sep" aria-hidden="true" />
-      <Tip message={TOOLBAR_TIPS.bookmark} delay={DEFAULT_TIP_DELAY_MS}>
-        <button type="button" className="qv-tb-rec-mark" aria-label={TOOLBAR_TIPS.bookmark} onClick={() => void rec.addLiveRecordingMarker()}>
-          <IconBox name="bookmark" size={16} />
-        </button>
-      </Tip>
-    </span>
   );
 }

@@ -1,6 +1,5 @@
 // The session toolbar's own page flags (expanded, chat open, full screen), the full-screen
-// switch that follows the document, and the slot through which the recording, snapshot and
-// bookmark controls reach whoever records sessions.
+// switch that follows the document, and what the toolbar uses of the session.
 import { ObservableValue, type Disposer, type Subscribable } from '../core/observable';
 import type { ChatMessage } from '../core/protocol';
 import type { RemoteClipboardOffer, RemoteDisplay, ViewerPhase } from '../viewer/viewer_session';
@@ -48,37 +47,8 @@ export interface ToolbarVoice {
   togglePeerMute(): void;
 }
 
-/**
- * What the toolbar's recording, snapshot and bookmark controls call: the page's recording
- * controller fits it as it is.
- */
-export interface RecordingControls {
-  /** False while nothing records sessions: the controls are shown as not yet available. */
-  readonly available?: boolean;
-  readonly recording: ReadonlyValue<boolean>;
-  /** Seconds recorded so far. */
-  readonly seconds: ReadonlyValue<number>;
-  takeSnapshot(): void | Promise<void>;
-  toggleRecording(): void | Promise<void>;
-  addLiveRecordingMarker(): void | Promise<void>;
-  openGallery(): void;
-}
-
-/** Said by the controls while recording is not available. */
+/** Said by the recording and snapshot controls while nothing records sessions. */
 export const RECORDING_NOT_AVAILABLE = 'Not available yet';
-
-/** The slot's content until a recorder fills it: the controls do nothing. */
-export function recordingNotAvailable(): RecordingControls {
-  return {
-    available: false,
-    recording: new ObservableValue(false),
-    seconds: new ObservableValue(0),
-    takeSnapshot: () => undefined,
-    toggleRecording: () => undefined,
-    addLiveRecordingMarker: () => undefined,
-    openGallery: () => undefined,
-  };
-}
 
 /** The document's full-screen state. */
 export interface FullScreenPort {

@@ -10,7 +10,6 @@ import {
   pullClipFilesTip,
   qualityButton,
   qualityMenu,
-  recordingPillText,
   toolbarControls,
   unreadBadge,
   uploadRing,
@@ -79,14 +78,6 @@ describe('toolbar controls', () => {
     [1, { indeterminate: false, value: 1, percent: '100%' }],
   ])('an upload at %f', (fraction, want) => {
     expect(uploadRing(fraction)).toEqual(want);
-  });
-
-  test.each([
-    [0, 'REC 00:00'],
-    [65, 'REC 01:05'],
-    [6000, 'REC 100:00'],
-  ])('recording for %i s reads %s', (s, want) => {
-    expect(recordingPillText(s)).toBe(want);
   });
 
   test('the unread badge: none at 0, the count without a cap', () => {

@@ -186,16 +186,6 @@ export function uploadRing(fraction: number): { readonly indeterminate: boolean;
   return { indeterminate: !(f > 0), value: f, percent: String(Math.round(f * 100)) + '%' };
 }
 
-/** "REC " and minutes:seconds, minutes not capped at 99. */
-export function recordingPillText(seconds: number): string {
-  return 'REC ' + recordingClock(seconds);
-}
-
-export function recordingClock(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return String(Math.floor(s / 60)).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
-}
-
 /** The unread badge's text, or null when there is nothing unread (no upper cap). */
 export function unreadBadge(count: number): string | null {
   return count > 0 ? String(count) : null;
@@ -344,12 +334,6 @@ export function fitMenu(fit: ScreenFit): readonly MenuEntry<ScreenFit>[] {
   ];
 }
 
-export type RecordingMenuValue = 'start' | 'gallery';
-
-export function recordingMenu(): readonly MenuEntry<RecordingMenuValue>[] {
-  return [item<RecordingMenuValue>('start', 'Start Recording', 'recordDot', 'red'), item<RecordingMenuValue>('gallery', 'Recordings Gallery', 'gallery', 'blue')];
-}
-
 export type SendMenuValue = 'files' | 'folder';
 
 export function sendMenu(): readonly MenuEntry<SendMenuValue>[] {
@@ -400,6 +384,5 @@ export const MENU_WIDTHS = {
   display: [220, 320],
   dock: [220, 280],
   fit: [220, 320],
-  recording: [200, 280],
   send: [180, 260],
 } as const;
