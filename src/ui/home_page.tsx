@@ -166,7 +166,14 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
         </ViewErrorBoundary>
       </div>
       {recordingsOpen ? (
-        <RecordingPlayerSheet notify={(n) => notices.show(n.text, n.durationMs ?? STANDARD_NOTICE_MS)} onClose={() => setRecordingsOpen(false)} />
+        <RecordingPlayerSheet
+          notify={(n) => {
+            // The sheet's notices take the place of the one on screen.
+            notices.clear();
+            notices.show(n.text, n);
+          }}
+          onClose={() => setRecordingsOpen(false)}
+        />
       ) : null}
     </div>
   );

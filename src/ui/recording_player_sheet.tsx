@@ -76,4 +76,3 @@ function SheetMarkerDialog({ sheet }: { sheet: RecordingSheetController }) {
   return prompt ? <MarkerDialog prompt={prompt} /> : null;
 }
 
-export { MarkerDialog };

@@ -14,7 +14,8 @@ import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
 import { LiveControls, LiveOverlays, LiveToolbar, type LiveSession } from './viewer_page_live';
 import { documentFullScreen, inertFullScreen, type ReadonlyValue } from './viewer_page_toolbar_controller';
 import type { ScreenFit } from './viewer_page_pointer';
-import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
+import { RecordingPlayerSheet } from './recording_player_sheet';
+import { MarkerDialog } from './recording_marker_dialog';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
