@@ -69,7 +69,8 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-const SESSION_STEPS: ReadonlyArray<[keyof ConnectTimeline, string]> = [
+const SESSION_STEPS: ReadonlyArray<[keyof ConnectTimeline | 'tap', string]> = [
+  ['tap', 'tap on "Start Session"'],
   ['offer', 'connect request -> offer'],
   ['answerSent', 'answer sent'],
   ['iceConnected', 'ICE connected'],
@@ -85,7 +86,8 @@ const SESSION_STEPS: ReadonlyArray<[keyof ConnectTimeline, string]> = [
 
 const codecs: { session: string | null; bare: string | null } = { session: null, bare: null };
 
-const NOT_REACHED: ConnectTimeline = {
+const NOT_REACHED: ConnectTimeline & { tap: number | null } = {
+  tap: null,
   offer: null,
   answerSent: null,
   iceConnected: null,
@@ -160,8 +162,8 @@ async function appRound(app: Page, hostId: string): Promise<AppTimeline> {
 
 interface RateResult {
   cpu: number;
-  session: Map<keyof ConnectTimeline, number>;
-  app: Map<keyof ConnectTimeline, number>;
+  session: Map<keyof ConnectTimeline | 'tap', number>;
+  app: Map<keyof ConnectTimeline | 'tap', number>;
   bare: Map<keyof BareTimeline, number>;
   sessionFrames: number[];
   appFrames: number[];
@@ -236,11 +238,11 @@ async function main(): Promise<void> {
         apps.push(await appRound(app, hostId));
         bares.push(await bareRound());
       }
-      const appRounds: ConnectTimeline[] = apps.map((t) => ({ ...NOT_REACHED, ...t }));
+      const appRounds: Array<ConnectTimeline & { tap: number | null }> = apps.map((t) => ({ ...NOT_REACHED, ...t }));
       await setCpu(1);
       return {
         cpu,
-        session: medians(sessions, SESSION_STEPS.map(([k]) => k)),
+        session: medians(sessions, SESSION_STEPS.map(([k]) => k).filter((k) => k !== 'tap')),
         bare: medians(bares, [
           'offer',
           'answerSent',

@@ -8,6 +8,8 @@
 export type AppTimeline = Partial<Record<AppStep, number>>;
 
 export type AppStep =
+  /** The tap on "Start Session" (before the request, so negative). */
+  | 'tap'
   | 'offer'
   | 'answerSent'
   | 'iceConnected'
@@ -26,7 +28,15 @@ export interface AppTimelineWindow {
 /** Runs inside the page before the application starts. */
 export function instrumentConnect(): void {
   const w = window as unknown as AppTimelineWindow & { WebSocket: typeof WebSocket; RTCPeerConnection: typeof RTCPeerConnection };
-  const state = { started: false, t0: 0, round: 0, marks: {} as Partial<Record<string, number>> };
+  const state = { started: false, t0: 0, round: 0, tapAt: 0, marks: {} as Partial<Record<string, number>> };
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = (e.target as Element | null)?.closest?.('button');
+      if (button?.textContent?.includes('Start Session')) state.tapAt = performance.now();
+    },
+    true,
+  );
   w.__connectTimeline = state as unknown as { started: boolean; marks: AppTimeline };
   const mark = (name: string, round = state.round): void => {
     if (!state.started || round !== state.round || state.marks[name] !== undefined) return;
@@ -56,7 +66,7 @@ export function instrumentConnect(): void {
         state.round++;
         state.started = true;
         state.t0 = performance.now();
-        state.marks = {};
+        state.marks = { tap: state.tapAt - state.t0 };
       }
       super.send(data as string);
       if (k === 'answer') mark('answerSent');
