@@ -368,6 +368,8 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-status-red': c(0xffff3b30),
     '--qv-status-blue': c(0xff2997ff),
     '--qv-accent': c(0xff0066cc),
+    // Behind pictures of the remote screen (recorded frames and their thumbnails).
+    '--qv-picture-backdrop': c(BLACK),
 
     ...sharedTokens,
 
