@@ -1,7 +1,7 @@
 // The full-screen page of one outgoing remote session. Its controller (outside React) owns the
 // session, the phase and reconnection machine, the timers and the input path; this view
 // renders the phase content, the top layer, the notice bar and the disconnect confirmation.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
@@ -13,6 +13,9 @@ import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
 import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
 import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
+import { overlayInsets } from './viewer_page_layout';
+import { insetStyle, QuickBar, ScrollStrip, ZoomBanner } from './viewer_page_quick_bar_view';
+import { SoftKeyboardSheet } from './soft_keyboard';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
@@ -123,7 +126,11 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
     const onVisibility = () => page.lifecycle(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     const onBlur = () => page.lifecycle('inactive');
     const onFocus = () => page.lifecycle('resumed');
-    const onPageHide = () => page.lifecycle('paused');
+    // Leaving the document leaves the page: latches and held keys go up, then "bye".
+    const onPageHide = () => {
+      page.lifecycle('paused');
+      page.disconnect();
+    };
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('blur', onBlur);
     window.addEventListener('focus', onFocus);
@@ -153,6 +160,9 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
       <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
         {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
         <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
+        <AppleThemeProvider themeMode={appState.settings.themeMode} className="qv-vp-overlay-theme">
+          <SoftKeyboardSheet keyboard={page.keyboard} />
+        </AppleThemeProvider>
         <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" />
         <AppleDialog
           open={page.confirmOpen}
@@ -192,9 +202,42 @@ function PageBody({
   return (
     <>
       <div className="qv-vp-content">{content}</div>
+      {live ? <LiveControls page={page} session={session} controllable={controllable} /> : null}
       <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
         {live ? <LiveBar page={page} viewOnly={session.viewOnly} /> : <PreLiveTopBar page={page} phase={phase} />}
       </div>
+    </>
+  );
+}
+
+function subscribeWindowSize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The page's size (it fills the window). */
+function useWindowSize(): { width: number; height: number } {
+  const key = useSyncExternalStore(
+    subscribeWindowSize,
+    () => String(window.innerWidth) + 'x' + String(window.innerHeight),
+    () => '0x0',
+  );
+  const [w, h] = key.split('x').map(Number);
+  return { width: w, height: h };
+}
+
+/** The quick bar, the scroll strip and the zoom banner over the live remote screen. */
+function LiveControls({ page, session, controllable }: { page: ViewerPageController; session: PageSession; controllable: boolean }) {
+  const bar = page.quickBar;
+  const stripEnabled = useObservable(bar.stripVisible);
+  const zoomMode = useObservable(bar.zoomMode);
+  const { width, height } = useWindowSize();
+  const insets = overlayInsets({ placement: page.placement, controllable, stripEnabled, zoomMode, width, height });
+  return (
+    <>
+      {insets.zoomBanner ? <ZoomBanner bar={bar} style={insetStyle(insets.zoomBanner)} /> : null}
+      {insets.scrollStrip ? <ScrollStrip bar={bar} style={insetStyle(insets.scrollStrip)} /> : null}
+      {insets.quickBar ? <QuickBar bar={bar} session={session} style={insetStyle(insets.quickBar)} /> : null}
     </>
   );
 }

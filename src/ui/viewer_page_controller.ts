@@ -16,6 +16,8 @@ import { MAX_RECONNECT_ATTEMPTS, STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT
 import { AppleNotices, NoticeColors, STANDARD_NOTICE_MS, type AppleNotice, type NoticeAction, type NoticeColor } from './apple_design_notices';
 import { AppleOverlayStack } from './apple_design_overlay_stack';
 import type { PageControl, PageControlHost } from './viewer_page_control';
+import { QuickBarControl } from './viewer_page_quick_bar';
+import { SoftKeyboardControl } from './soft_keyboard_control';
 import { DEFAULT_TOOLBAR_PLACEMENT, toolbarPlacementFrom, type ToolbarPlacement, type ToolbarPlacementSource } from './viewer_page_layout';
 import type { SessionRecording } from '../viewer/session_recording_model';
 import { RecordingController } from './viewer_page_recording';
@@ -48,11 +50,22 @@ export interface PageSession {
   mouseButton(button: number, down: boolean, position?: { x?: number | null; y?: number | null }): void;
   wheel(dx: number, dy: number): void;
   key(usage: number, down: boolean): void;
+  /** Text typed on the device, as one input. */
+  typeText(text: string): void;
+  /** The two-way voice call (the microphone of this device). */
+  readonly voice: PageVoice;
   shouldInterceptLocalPasteFiles(): boolean;
   shouldInterceptLocalPasteText(): boolean;
   handlePasteShortcutFiles(): Promise<void>;
   handlePasteShortcutText(): Promise<void>;
-  syncClipboardIfChanged(): Promise<void>;
+  /** Sends this device's clipboard when it changed (`forceRead`: read it even if unchanged). */
+  syncClipboardIfChanged(options?: { forceRead?: boolean }): Promise<void>;
+}
+
+/** What the page needs of the session's voice call. */
+export interface PageVoice {
+  readonly micLive: ObservableValue<boolean>;
+  toggleMic(): Promise<void>;
 }
 
 /** What the page needs of the application; it closes the sessions it opened, by their own type. */
@@ -157,6 +170,10 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   readonly overlays = new AppleOverlayStack();
   /** The toolbar's placement as the overlays see it. */
   readonly placement: ToolbarPlacement;
+  /** The soft keyboard sheet. */
+  readonly keyboard: SoftKeyboardControl;
+  /** The quick bar, the scroll strip and the zoom banner. */
+  readonly quickBar: QuickBarControl;
   /** Recording, markers and snapshots of the remote screen. */
   readonly recording: RecordingController;
   /** The recordings sheet, while it is open. */
@@ -199,6 +216,8 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   private _viewSize: Size = { width: 0, height: 0 };
   private _fit: ScreenFit = 'contain';
   private _zoomMode = false;
+  /** Zoom mode, for views that follow it alone. */
+  readonly zoomModeOn = new ObservableValue<boolean>(false);
   private _mouseButton = 0;
   private _lastMouseMoveAt = 0;
   private _pendingMouseMove: Point | null = null;
@@ -226,6 +245,9 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this.placement = options.toolbarSettings ? toolbarPlacementFrom(options.toolbarSettings) : DEFAULT_TOOLBAR_PLACEMENT;
     this.notices = new AppleNotices({ mode: 'replace', clock: this._clock, durationMs: NOTICE_MS, isShown: () => this._attached });
     this.snack = this.notices.current;
+    // The keyboard sheet first: when the page is left, its latches go up before the bar's.
+    this.keyboard = this.addControl((host) => new SoftKeyboardControl(host));
+    this.quickBar = this.addControl((host) => new QuickBarControl(host, this));
     this.recording = new RecordingController({
       clock: this._clock,
       platform: options.platform,
@@ -282,6 +304,11 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   /** A haptic tick where the device offers one. */
   haptic(kind: 'selection' | 'light' | 'medium'): void {
     this._haptic(kind);
+  }
+
+  /** Opens the soft keyboard sheet for the current session. */
+  openKeyboard(): void {
+    this.keyboard.open();
   }
 
   private _eachControl(f: (c: PageControl) => void): void {
@@ -731,6 +758,7 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   setZoomMode(on: boolean): void {
     if (on === this._zoomMode) return;
     this._zoomMode = on;
+    this.zoomModeOn.value = on;
     this._zoomPan?.cancel();
     this.notify();
   }

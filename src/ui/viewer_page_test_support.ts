@@ -87,9 +87,19 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   async handlePasteShortcutText() {
     this.sent.push(['pasteText']);
   }
-  async syncClipboardIfChanged() {
-    this.sent.push(['syncClipboard']);
+  async syncClipboardIfChanged(options: { forceRead?: boolean } = {}) {
+    this.sent.push(options.forceRead ? ['syncClipboard', 'forceRead'] : ['syncClipboard']);
   }
+  typeText(text: string) {
+    this.sent.push(['text', text]);
+  }
+  readonly voice = {
+    micLive: new ObservableValue(false),
+    toggleMic: async () => {
+      this.sent.push(['toggleMic']);
+      this.voice.micLive.value = !this.voice.micLive.value;
+    },
+  };
   // What the application state asks of every session.
   connected = false;
   disposed = false;
