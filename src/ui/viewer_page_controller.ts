@@ -944,6 +944,9 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
       if (e.type === 'up') this._pasteIntercepted = false;
       return true;
     }
+    // A key that went down elsewhere (in a sheet's field, before the focus came here) never
+    // reached the host: its release stays here too.
+    if (e.type === 'up' && !this._heldKeys.has(usage)) return true;
     this._sendTrackedKey(usage, e.type !== 'up');
     return true;
   }
