@@ -375,6 +375,8 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-floating-content-dim': c(withOpacity(WHITE, 0.7)),
     '--qv-floating-edge': c(withOpacity(0xff2997ff, 0.55)),
     '--qv-floating-hairline': c(WHITE_12),
+    // Behind pictures of the remote screen (recorded frames and their thumbnails).
+    '--qv-picture-backdrop': c(BLACK),
 
     ...sharedTokens,
 

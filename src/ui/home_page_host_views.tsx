@@ -1,20 +1,25 @@
 // The hub's views of a hosted session: the card with voice, chat, file sending and
 // disconnection, the drop overlay shown while files are dragged over the hub, and the
 // platform's pickers through which the host's user chooses files to share.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type HTMLAttributes, type ReactNode } from 'react';
+import { dispatchDesktopDrop } from '../core/drop_router';
+import { AppLog } from '../core/log';
 import { formatId } from '../core/protocol';
 import { getPlatform } from '../platform';
 import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import { AppleButton, AppleSecondaryButton } from './apple_design';
 import { hubStatusVars } from './hub_sections';
 import {
+  HostRequestHandlers,
   HostTexts,
   consentMessage,
   exitWhileHostingMessage,
   fileAccessMessage,
+  type HostDialogs,
   type HostPickers,
   type HubHost,
   type HubHostSession,
+  type HubTray,
   type TransferAnswer,
 } from './home_page_host';
 import { Consent } from '../host/host_service';
@@ -248,4 +253,109 @@ export function ExitWhileHostingDialogContent({ peerId, onAnswer, titleId }: { p
       </div>
     </div>
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host side of the hub page
+
+export interface HostSideOptions {
+  host: HubHost;
+  tray: HubTray;
+  /** The "autoAcceptControlFiles" setting. */
+  autoAcceptControlFiles: () => boolean;
+  pickers: HostPickers;
+  dialogs: HostDialogs;
+  /** Removes the notice on screen and shows the text on the colour (ARGB). */
+  notice: (text: string, color: number) => void;
+}
+
+export interface HostSide {
+  /** "Send Files": picks files and sends them to the hosted viewer. */
+  pickAndSendHostFiles: () => void;
+  /** The hosted viewer's partner ID, or null. */
+  activePeer: string | null;
+  /** Files are being dragged over the page while a viewer is hosted. */
+  dragging: boolean;
+  /** The drop target's handlers, for the page's root element. */
+  dropTarget: Pick<HTMLAttributes<HTMLElement>, 'onDragEnter' | 'onDragOver' | 'onDragLeave' | 'onDrop'>;
+}
+
+/**
+ * The hub's host side: the handlers subscribed to the host role's and the tray's streams while
+ * the page is shown, and the drop target that works while a viewer is hosted.
+ */
+export function useHostSide(options: HostSideOptions): HostSide {
+  const latest = useRef(options);
+  useLayoutEffect(() => {
+    latest.current = options;
+  });
+  const handlersRef = useRef<HostRequestHandlers | null>(null);
+  const { host, tray } = options;
+  useEffect(() => {
+    let shown = true;
+    const handlers = new HostRequestHandlers({
+      host,
+      tray,
+      autoAcceptControlFiles: () => latest.current.autoAcceptControlFiles(),
+      dialogs: {
+        consent: (r, until) => latest.current.dialogs.consent(r, until),
+        incomingTransfer: (c, until) => latest.current.dialogs.incomingTransfer(c, until),
+        fileAccess: (r, until) => latest.current.dialogs.fileAccess(r, until),
+        exitWhileHosting: (peer) => latest.current.dialogs.exitWhileHosting(peer),
+      },
+      pickers: {
+        pickFiles: () => latest.current.pickers.pickFiles(),
+        pickFolder: () => latest.current.pickers.pickFolder(),
+      },
+      notice: (text, color) => latest.current.notice(text, color),
+      isShown: () => shown,
+      onError: (what, e) => AppLog.error('host: the ' + what + ' dialog failed', e),
+    });
+    handlersRef.current = handlers;
+    const unsubscribe = handlers.subscribe();
+    return () => {
+      shown = false;
+      unsubscribe();
+      if (handlersRef.current === handlers) handlersRef.current = null;
+    };
+  }, [host, tray]);
+
+  const activePeer = useObservable(host.activePeer);
+  const [dragging, setDragging] = useState(false);
+  const hosting = activePeer !== null;
+  const hasFiles = (e: DragEvent<HTMLElement>) => Array.from(e.dataTransfer.types).includes('Files');
+  const dropTarget: HostSide['dropTarget'] = hosting
+    ? {
+        onDragEnter: (e) => {
+          if (!hasFiles(e)) return;
+          e.preventDefault();
+          if (handlersRef.current && host.activePeer.value !== null && !dragging) setDragging(true);
+        },
+        onDragOver: (e) => {
+          if (!hasFiles(e)) return;
+          e.preventDefault();
+          e.dataTransfer.dropEffect = 'copy';
+        },
+        onDragLeave: (e) => {
+          // Moving onto a child of the page is no leave.
+          if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+          if (handlersRef.current && dragging) setDragging(false);
+        },
+        onDrop: (e) => {
+          e.preventDefault();
+          const handlers = handlersRef.current;
+          if (!handlers) return;
+          setDragging(false);
+          if (host.activePeer.value === null) return;
+          const items = droppedPaths(e.dataTransfer);
+          void dispatchDesktopDrop({ items }, (paths) => handlers.sendHostDroppedFiles(paths)).catch((err: unknown) =>
+            AppLog.error('host: sending dropped files failed', err),
+          );
+        },
+      }
+    : {};
+  const pickAndSendHostFiles = () => {
+    void handlersRef.current?.pickAndSendHostFiles().catch((err: unknown) => AppLog.error('host: sending files failed', err));
+  };
+  return { pickAndSendHostFiles, activePeer, dragging: dragging && hosting, dropTarget };
 }

@@ -19,7 +19,6 @@ import type { PageControl, PageControlHost } from './viewer_page_control';
 import { QuickBarControl } from './viewer_page_quick_bar';
 import { SoftKeyboardControl } from './soft_keyboard_control';
 import { DEFAULT_TOOLBAR_PLACEMENT, toolbarPlacementFrom, type ToolbarPlacement, type ToolbarPlacementSource } from './viewer_page_layout';
-import type { SessionRecording } from '../viewer/session_recording_model';
 import { RecordingController } from './viewer_page_recording';
 
 /** What the page needs of the session's video renderer. */
@@ -129,10 +128,6 @@ export interface ViewerPageControllerOptions<S extends PageSession = PageSession
   snapshotPixelRatio?: () => number;
 }
 
-/** The recordings sheet while it is open: the recording it opened on, or null for the gallery. */
-export interface RecordingsSheetRequest {
-  readonly initialRecording: SessionRecording | null;
-}
 
 /** How long a notice without an action stays. */
 export const NOTICE_MS = STANDARD_NOTICE_MS;
@@ -174,10 +169,8 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   readonly keyboard: SoftKeyboardControl;
   /** The quick bar, the scroll strip and the zoom banner. */
   readonly quickBar: QuickBarControl;
-  /** Recording, markers and snapshots of the remote screen. */
+  /** Recording, markers and snapshots of the remote screen, and the recordings sheet. */
   readonly recording: RecordingController;
-  /** The recordings sheet, while it is open. */
-  readonly recordingsSheet = new ObservableValue<RecordingsSheetRequest | null>(null, identityEquals);
 
   private readonly _app: PageApp<S>;
   private readonly _clock: Clock;
@@ -248,30 +241,22 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     // The keyboard sheet first: when the page is left, its latches go up before the bar's.
     this.keyboard = this.addControl((host) => new SoftKeyboardControl(host));
     this.quickBar = this.addControl((host) => new QuickBarControl(host, this));
-    this.recording = new RecordingController({
-      clock: this._clock,
-      platform: options.platform,
-      partnerId: options.partnerId,
-      alias: this.alias,
-      settings: options.recordingSettings ?? { recordingFps: 1, recordingScale: 1 },
-      resolution: () => {
-        const r = this._v?.renderer;
-        return r ? String(Math.trunc(r.videoWidth)) + 'x' + String(Math.trunc(r.videoHeight)) : 'N/A';
-      },
-      notify: (n) => this.snackMsg(n.text, n),
-      openPlayer: (recording) => this.openRecordingsSheet(recording),
-      snapshotPixelRatio: options.snapshotPixelRatio,
-    });
-  }
-
-  /** Opens the recordings sheet on a recording, or on the gallery. */
-  openRecordingsSheet(recording: SessionRecording | null): void {
-    if (this._closing) return;
-    this.recordingsSheet.value = { initialRecording: recording };
-  }
-
-  closeRecordingsSheet(): void {
-    this.recordingsSheet.value = null;
+    this.recording = this.addControl(
+      (host) =>
+        new RecordingController({
+          clock: host.clock,
+          platform: options.platform,
+          partnerId: options.partnerId,
+          alias: this.alias,
+          settings: options.recordingSettings ?? { recordingFps: 1, recordingScale: 1 },
+          resolution: () => {
+            const r = host.session?.renderer;
+            return r ? String(Math.trunc(r.videoWidth)) + 'x' + String(Math.trunc(r.videoHeight)) : 'N/A';
+          },
+          notify: (n) => host.notice(n.text, n),
+          snapshotPixelRatio: options.snapshotPixelRatio,
+        }),
+    );
   }
 
   // ---- the page's controls ----
@@ -459,9 +444,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._answerConfirm(false);
     this.overlays.closeAll('leave');
     this._releaseHeldKeys();
-    // A recording that runs is saved; the page's notices are gone by now.
-    void this.recording.close();
-    this.recordingsSheet.value = null;
     const v = this._v;
     this._eachControl((c) => c.leaving?.(v));
     if (v) {
@@ -519,8 +501,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
 
   private _onPhase(v: S, p: ViewerPhase): void {
     if (v !== this._v) return;
-    // The remote screen is gone: a running recording is saved now.
-    if (p !== 'live') void this.recording.saveOnLeave();
     if (p === 'live') {
       this._wasLive = true;
       this._reconnectAttempts = 0;
@@ -579,8 +559,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._closing = true;
     this._cancelTimers();
     this._releaseHeldKeys();
-    void this.recording.close();
-    this.recordingsSheet.value = null;
     const v = this._v;
     // Whatever the controls hold down at the host goes up while the session still carries it.
     this._eachControl((c) => c.leaving?.(v));
