@@ -215,6 +215,131 @@ test('the licence page lists every production dependency with its licence; back 
   expect(errors).toEqual([]);
 });
 
+test('the switches store "autoClipboardSync" and "autoAcceptControlFiles"; the scale choice stores "recordingScale"', async () => {
+  const { page, errors } = await openHub();
+  await openTab(page, 'Settings');
+  const sync = page.getByRole('switch', { name: 'Automatic Bidirectional Clipboard Sync' });
+  const accept = page.getByRole('switch', { name: 'Auto-Accept Files During Control Sessions' });
+  // A tap lands on the switch's track.
+  const tap = (input: typeof sync) => page.locator('label.qv-switch', { has: input }).click();
+  expect([await sync.isChecked(), await accept.isChecked()]).toEqual([true, false]);
+  await tap(sync);
+  await expect.poll(() => stored(page, 'autoClipboardSync')).toBe(false);
+  expect(await sync.isChecked()).toBe(false);
+  await tap(accept);
+  await expect.poll(() => stored(page, 'autoAcceptControlFiles')).toBe(true);
+  expect(await accept.isChecked()).toBe(true);
+
+  const scale = page.getByRole('combobox', { name: 'Recording Frame Resolution Scale' });
+  expect(await page.getByText('100% capture scale (Native High Def)').count()).toBe(1);
+  await scale.selectOption({ label: '50% (Eco)' });
+  await expect.poll(() => stored(page, 'recordingScale')).toBe(0.5);
+  await page.getByText('50% capture scale (Compact Eco 50%)').waitFor();
+  expect(errors).toEqual([]);
+});
+
+test('a stored scale that is none of the choices is shown as itself, not as another choice', async () => {
+  const { page } = await openHub({ prefs: { recordingScale: 0.6 } });
+  await openTab(page, 'Settings');
+  expect(await page.getByText('60% capture scale (Compact Eco 50%)').count()).toBe(1);
+  const scale = page.getByRole('combobox', { name: 'Recording Frame Resolution Scale' });
+  expect(await scale.evaluate((el: HTMLSelectElement) => el.selectedOptions[0].textContent)).toBe('60%');
+});
+
+/** Opens the server dialog, types `text` and presses `button` (or dismisses it another way). */
+async function serverDialog(page: Page, text: string | null, close: 'Save & Apply' | 'Cancel' | 'outside' | 'escape'): Promise<void> {
+  await page.getByRole('button', { name: 'Configure' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Signaling & Relay Infrastructure' });
+  await dialog.waitFor();
+  if (text !== null) await dialog.getByLabel('Signaling Server URL').fill(text);
+  if (close === 'outside') await page.mouse.click(5, 5);
+  else if (close === 'escape') await page.keyboard.press('Escape');
+  else await dialog.getByRole('button', { name: close }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+test('the server dialog: refusals store nothing; a local ws:// address is stored trimmed; the parser\'s surprises are refused', async () => {
+  const { page, errors } = await openHub();
+  await openTab(page, 'Settings');
+  const field = page.getByRole('dialog').getByLabel('Signaling Server URL');
+  await page.getByRole('button', { name: 'Configure' }).click();
+  expect(await field.inputValue()).toBe(relay.url);
+  await page.keyboard.press('Escape');
+
+  for (const [text, notice] of [
+    ['ws://relay.example.com/ws', 'Enterprise release builds enforce TLS (wss://) for non-local servers.'],
+    ['ws://10.1.2', 'Enterprise release builds enforce TLS (wss://) for non-local servers.'],
+    ['ws://010.1.2.3', 'Enterprise release builds enforce TLS (wss://) for non-local servers.'],
+    ['http://10.0.0.1', 'Please enter a valid ws:// or wss:// URL.'],
+    ['wss://relay.example.com/#ws', 'Please enter a valid ws:// or wss:// URL.'],
+    ['', 'Please enter a valid ws:// or wss:// URL.'],
+  ] as const) {
+    await serverDialog(page, text, 'Save & Apply');
+    await waitForNotice(page, notice);
+    expect({ text, stored: await stored(page, 'serverUrl') }).toEqual({ text, stored: null });
+    // The next notice would wait behind this one (3 seconds).
+    await expect.poll(() => page.locator('.qv-notice').count(), { timeout: 10_000 }).toBe(0);
+  }
+
+  // Cancelled, dismissed: nothing stored, nothing shown.
+  await serverDialog(page, 'ws://192.168.0.20:8080', 'Cancel');
+  await serverDialog(page, 'ws://192.168.0.20:8080', 'outside');
+  await serverDialog(page, 'ws://192.168.0.20:8080', 'escape');
+  expect(await stored(page, 'serverUrl')).toBeNull();
+  expect(await page.locator('.qv-notice').count()).toBe(0);
+
+  await serverDialog(page, '  WS://192.168.0.20:8080/ws  ', 'Save & Apply');
+  await waitForNotice(page, 'Signaling URL saved. Please restart the app.');
+  expect(await stored(page, 'serverUrl')).toBe('WS://192.168.0.20:8080/ws');
+  // The relay card shows the new address at once.
+  await page.getByTestId('relay-card').getByText('WS://192.168.0.20:8080/ws', { exact: true }).waitFor();
+  expect(errors).toEqual([]);
+});
+
+test('a stored address with user information: never shown; saving the field unchanged keeps it', async () => {
+  const secretUrl = 'wss://admin:s3cret@relay.example.com/ws';
+  const { page } = await openHub({ prefs: { serverUrl: secretUrl } });
+  await openTab(page, 'Settings');
+  await page.getByTestId('relay-card').getByText('wss://relay.example.com/ws', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Configure' }).click();
+  expect(await page.getByRole('dialog').getByLabel('Signaling Server URL').inputValue()).toBe('wss://relay.example.com/ws');
+  await page.getByRole('dialog').getByRole('button', { name: 'Save & Apply' }).click();
+  await waitForNotice(page, 'Signaling URL saved. Please restart the app.');
+  expect(await stored(page, 'serverUrl')).toBe(secretUrl);
+  await openTab(page, 'About');
+  expect(await page.getByTestId('updates-card').getByText('Connected to wss://relay.example.com/ws', { exact: false }).count()).toBe(1);
+  expect(await page.locator('body').textContent()).not.toContain('s3cret');
+});
+
+test('the privacy dialog opens from the legal card and closes by its buttons and by a tap outside', async () => {
+  const { page, errors } = await openHub();
+  await openTab(page, 'About');
+  const dialog = page.getByRole('dialog', { name: 'Privacy & Data Governance' });
+  for (const close of ['Close', 'header', 'outside'] as const) {
+    await page.getByRole('button', { name: 'Privacy & Governance' }).click();
+    await dialog.waitFor();
+    expect(await dialog.getByText('Zero-knowledge security posture').count()).toBe(1);
+    for (const heading of ['1. Pure Peer-to-Peer Protocol', '2. Relay Ephemerality', '3. Cryptographic Nonce Binding', '4. Consent & Authorization', '5. Telemetry & Local Data']) {
+      expect(await dialog.getByRole('heading', { name: heading }).count()).toBe(1);
+    }
+    if (close === 'Close') await dialog.getByRole('button', { name: 'Close' }).last().click();
+    else if (close === 'header') await dialog.getByRole('button', { name: 'Close' }).first().click();
+    else await page.mouse.click(3, 3);
+    await expect.poll(() => dialog.count()).toBe(0);
+  }
+  expect(errors).toEqual([]);
+});
+
+test('copying the log path tells so only when the copy succeeded', async () => {
+  const { page } = await openHub();
+  await openTab(page, 'About');
+  await page.getByRole('button', { name: 'Copy Diagnostic Log Location' }).click();
+  await waitForNotice(page, 'Diagnostic log path copied to clipboard.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/quorvex\.log$/);
+  await page.getByRole('button', { name: 'Copy Website' }).click();
+  await waitForNotice(page, 'Website URL copied to clipboard.');
+});
+
 test('screenshots of both tabs at phone, landscape phone and tablet sizes in both themes', async () => {
   mkdirSync(SHOT_DIR, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
@@ -226,9 +351,32 @@ test('screenshots of both tabs at phone, landscape phone and tablet sizes in bot
       const { page } = await openHub({ viewport: { width, height }, colorScheme: scheme });
       for (const tab of ['Settings', 'About'] as const) {
         await openTab(page, tab);
+        // The navigation control keeps no focus ring or tooltip in the picture.
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.waitForTimeout(300);
         await page.screenshot({ path: nodePath.join(SHOT_DIR, `${tab.toLowerCase()}-${scheme}-${width}x${height}.png`) });
       }
+      // The server dialog with an address typed in, after a relay check.
+      await openTab(page, 'Settings');
+      await page.getByRole('button', { name: 'Ping Relay' }).click();
+      await page.getByTestId('relay-result').waitFor();
+      await page.getByTestId('relay-card').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: nodePath.join(SHOT_DIR, `settings-relay-${scheme}-${width}x${height}.png`) });
+      await page.getByRole('button', { name: 'Configure' }).click();
+      await page.getByRole('dialog').getByLabel('Signaling Server URL').fill('wss://relay.example.com:8443/ws');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: nodePath.join(SHOT_DIR, `settings-dialog-${scheme}-${width}x${height}.png`) });
+      await page.keyboard.press('Escape');
+      await openTab(page, 'About');
+      await page.getByRole('button', { name: 'Privacy & Governance' }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: nodePath.join(SHOT_DIR, `about-privacy-${scheme}-${width}x${height}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Open Source Licenses' }).click();
+      await page.getByTestId('license-page').getByText('jsqr', { exact: true }).click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: nodePath.join(SHOT_DIR, `about-licenses-${scheme}-${width}x${height}.png`) });
       await page.close();
     }
   }

@@ -23,8 +23,16 @@ import { AboutTab } from './about_tab';
 import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './connect_tab';
 import { Icon, IconBox, type IconName } from './icons';
 import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
-import type { HostDialogs, HostPickers, HubHost, HubHostSession, HubTray } from './home_page_host';
-import { HostDropOverlay, HostedSessionCard, browserHostPickers, useHostSide, type HostSide } from './home_page_host_views';
+import type { HostPickers, HubHost, HubHostSession, HubTray } from './home_page_host';
+import {
+  HostDialogLayer,
+  HostDialogQueue,
+  HostDropOverlay,
+  HostedSessionCard,
+  browserHostPickers,
+  useHostSide,
+  type HostSide,
+} from './home_page_host_views';
 import { SettingsTab } from './settings_tab';
 import { RecordingPlayerSheet } from './recording_player_sheet';
 import { percentOf } from './update_progress';
@@ -60,12 +68,6 @@ function openHostChat(session: HubHostSession): void {
   session.markChatRead();
 }
 
-const hostDialogs: HostDialogs = {
-  consent: async () => null,
-  incomingTransfer: async () => ({ accepted: null, always: false }),
-  fileAccess: async () => null,
-  exitWhileHosting: async () => null,
-};
 
 // ---------------------------------------------------------------------------------------------
 // The page
@@ -87,16 +89,18 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
   const navigator = useNavigator();
   const notices = useHubNotices();
   const [tab, setTab] = useState(0);
+  // The host role's dialogs, one above the other while several are open.
+  const [hostDialogs] = useState(() => new HostDialogQueue());
+  useEffect(() => () => hostDialogs.closeAll(), [hostDialogs]);
   const hostSide = useHostSide({
     host: host ?? appState.host,
     tray: tray ?? appState.tray,
     autoAcceptControlFiles: () => appState.settings.autoAcceptControlFiles,
     pickers: pickers ?? browserHostPickers,
     dialogs: hostDialogs,
-    notice: (text) => {
-      const current = notices.current.value;
-      if (current) notices.dismiss(current.id);
-      notices.show(text, STANDARD_NOTICE_MS);
+    notice: (text, color) => {
+      notices.dismiss();
+      notices.show(text, { backgroundColor: color, durationMs: STANDARD_NOTICE_MS });
     },
   });
   // The recordings gallery of the Settings tab's "Recordings" button.
@@ -165,6 +169,7 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
           )}
         </ViewErrorBoundary>
       </div>
+      <HostDialogLayer queue={hostDialogs} />
       {recordingsOpen ? (
         <RecordingPlayerSheet
           notify={(n) => {

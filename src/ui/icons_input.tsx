@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 
 export const INPUT_PATHS = {
-  chevronLeft: <path d="m15 5-7 7 7 7" />,
   command: (
     <path d="M9 9V6.5A2.5 2.5 0 1 0 6.5 9H9Zm0 0h6m-6 0v6m6-6V6.5A2.5 2.5 0 1 1 17.5 9H15Zm0 0v6m0 0h2.5a2.5 2.5 0 1 1-2.5 2.5V15Zm0 0H9m0 0v2.5A2.5 2.5 0 1 1 6.5 15H9Z" />
   ),
@@ -28,13 +27,5 @@ export const INPUT_PATHS = {
     </>
   ),
   upDown: <path d="m7 9 5-5 5 5M7 15l5 5 5-5" />,
-  arrowUp: <path d="M12 19V5m-6 6 6-6 6 6" />,
-  arrowDown: <path d="M12 5v14m-6-6 6 6 6-6" />,
-  keyboard: (
-    <>
-      <rect x="2.5" y="5.5" width="19" height="13" rx="2" />
-      <path d="M6 9.5h.01M9.5 9.5h.01M13 9.5h.01M16.5 9.5h.01M6 12.5h.01M9.5 12.5h.01M13 12.5h.01M16.5 12.5h.01M8 15.5h8" strokeWidth="2.2" />
-    </>
-  ),
   doubleArrowVertical: <path d="m8 8 4-4 4 4M8 16l4 4 4-4M12 4v16" />,
 } satisfies Record<string, ReactNode>;

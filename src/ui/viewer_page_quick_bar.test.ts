@@ -59,7 +59,8 @@ describe('quick bar', () => {
     page.quickBar.toggleMic();
     await Promise.resolve();
     page.quickBar.toggleExpanded();
-    expect([page.quickBar.expanded.value, page.quickBar.stickyModifiers.value, app.current.voice.micLive.value]).toEqual([false, [224], true]);
+    expect([page.quickBar.expanded.value, page.quickBar.stickyModifiers.value]).toEqual([false, [224]]);
+    expect(app.current.sent.filter((m) => m[0] === 'toggleMic')).toEqual([['toggleMic']]);
   });
 
   test('holding the down arrow for 500 ms sends six wheel steps of +120, each with a click', async () => {

@@ -1,7 +1,8 @@
 // Fakes for the viewer page's tests: a session that records its input calls and an
 // application that records the sessions it opens and closes.
-import { Emitter, ObservableValue } from '../core/observable';
-import type { ConfirmHostDrop, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
+import { Emitter, identityEquals, ObservableValue } from '../core/observable';
+import type { ChatMessage } from '../core/protocol';
+import { SessionStats, type ConfirmHostDrop, type RemoteClipboardOffer, type RemoteDisplay, type SecureDesktopFrame, type ViewerPhase } from '../viewer/viewer_session';
 import type { ViewerSessionHandle } from '../app_state';
 import type { PageApp, PageRenderer, PageSession } from './viewer_page_controller';
 
@@ -28,6 +29,22 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   readonly secureDesktop = new ObservableValue(false);
   readonly secureDesktopFrame = new ObservableValue<SecureDesktopFrame | null>(null);
   readonly renderer = new FakeRenderer();
+  // What the toolbar, the telemetry overlay and the chat read.
+  readonly remoteClipboardOffer = new ObservableValue<RemoteClipboardOffer | null>(null);
+  readonly uploadProgress = new ObservableValue<number | null>(null);
+  readonly quality = new ObservableValue('balanced');
+  readonly wallpaperSupported = new ObservableValue(false);
+  readonly wallpaperHidden = new ObservableValue(false);
+  readonly effectsSupported = new ObservableValue(false);
+  readonly effectsOptimized = new ObservableValue(false);
+  readonly serviceActive = new ObservableValue(false);
+  readonly displays = new ObservableValue<readonly RemoteDisplay[]>([], identityEquals);
+  readonly currentDisplay = new ObservableValue<string | null>(null);
+  readonly audioMuted = new ObservableValue(false);
+  readonly unreadChat = new ObservableValue(0);
+  readonly chatMessages = new ObservableValue<readonly ChatMessage[]>([], identityEquals);
+  readonly stats = new ObservableValue<SessionStats>(SessionStats.initial, identityEquals);
+  readonly voice = new FakeVoice((entry) => this.sent.push(entry));
   confirmIncomingHostDrop: ConfirmHostDrop | null = null;
   errorText: string | null = null;
   lost = false;
@@ -93,13 +110,6 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   typeText(text: string) {
     this.sent.push(['text', text]);
   }
-  readonly voice = {
-    micLive: new ObservableValue(false),
-    toggleMic: async () => {
-      this.sent.push(['toggleMic']);
-      this.voice.micLive.value = !this.voice.micLive.value;
-    },
-  };
   // What the application state asks of every session.
   connected = false;
   disposed = false;
@@ -112,6 +122,58 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   }
   setClipboardSyncEnabled(enabled: boolean) {
     this.clipboardSyncEnabled.value = enabled;
+  }
+  toggleClipboardSync() {
+    this.sent.push(['toggleClipboardSync']);
+  }
+  async pasteToRemote() {
+    this.sent.push(['pasteToRemote']);
+  }
+  copyFromRemote() {
+    this.sent.push(['copyFromRemote']);
+  }
+  pullRemoteClipFiles() {
+    this.sent.push(['pullRemoteClipFiles']);
+  }
+  requestDownload() {
+    this.sent.push(['requestDownload']);
+  }
+  sendAction(cmd: string) {
+    this.sent.push(['action', cmd]);
+  }
+  setQuality(id: string) {
+    this.sent.push(['quality', id]);
+  }
+  setWallpaperHidden(hide: boolean) {
+    this.sent.push(['wallpaper', hide]);
+  }
+  setEffectsOptimized(optimize: boolean) {
+    this.sent.push(['effects', optimize]);
+  }
+  switchDisplay(id: string) {
+    this.sent.push(['switchDisplay', id]);
+  }
+  toggleMute() {
+    this.sent.push(['toggleMute']);
+  }
+  markChatRead() {
+    this.unreadChat.value = 0;
+  }
+  sendChat(text: string) {
+    this.sent.push(['chat', text]);
+  }
+}
+
+export class FakeVoice {
+  readonly micLive = new ObservableValue(false);
+  readonly peerVoiceActive = new ObservableValue(false);
+  readonly peerMuted = new ObservableValue(false);
+  constructor(private readonly _record: (entry: Sent) => void) {}
+  async toggleMic() {
+    this._record(['toggleMic']);
+  }
+  togglePeerMute() {
+    this._record(['togglePeerMute']);
   }
 }
 
