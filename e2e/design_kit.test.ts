@@ -256,3 +256,96 @@ test('a root in "system" mode follows the preferred colour scheme', async () => 
   await page.screenshot({ path: 'screenshots/kit-system-dark-390x844.png', fullPage: true });
   await page.close();
 });
+
+describe('overlays in Chromium', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openKit(390, 844);
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+  const kit = () => sample(page, 'dark');
+  const last = () => kit().getByTestId('overlay-last').textContent();
+
+  test('the dialog is modal in the top layer; Escape and a tap outside cancel it; a peer dialog ignores the tap', async () => {
+    await kit().getByRole('button', { name: 'Open Dialog' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Disconnect Session?' });
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => el.matches(':modal'))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await expect.poll(last).toBe('dialog:escape');
+    await kit().getByRole('button', { name: 'Open Dialog' }).click();
+    await dialog.waitFor();
+    await page.mouse.click(8, 8);
+    await expect.poll(last).toBe('dialog:outside');
+    await kit().getByRole('button', { name: 'Peer Dialog' }).click();
+    const peer = page.getByRole('dialog', { name: 'Incoming Files from Remote PC' });
+    await peer.waitFor();
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(100);
+    expect(await peer.isVisible()).toBe(true);
+    await peer.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(last).toBe('peer:accept');
+  });
+
+  test('the sheet keeps the focus inside and closes on a tap on the scrim', async () => {
+    await kit().getByRole('button', { name: 'Open Sheet' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Keyboard' });
+    await sheet.waitFor();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await page.mouse.click(195, 20);
+    await expect.poll(last).toBe('sheet:outside');
+  });
+
+  test('the menu opens at its control, inside the window, and answers the arrow keys', async () => {
+    const opener = kit().getByRole('button', { name: 'Open Menu' });
+    await opener.scrollIntoViewIfNeeded();
+    await opener.click();
+    const menu = page.getByRole('menu', { name: 'Move & Dock Toolbar' });
+    await menu.waitFor();
+    const box = (await menu.boundingBox())!;
+    const at = (await opener.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(8);
+    expect(box.x + box.width).toBeLessThanOrEqual(390 - 8 + 0.5);
+    expect(box.y + box.height).toBeLessThanOrEqual(844 - 8 + 0.5);
+    if (at.y + 42 + box.height <= 844 - 8) expect(Math.round(box.y)).toBe(Math.round(at.y + 42));
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(last).toBe('menu:selected');
+    await opener.click();
+    await menu.waitFor();
+    expect(await page.getByRole('menuitemradio', { name: 'Dock to Bottom' }).getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(last).toBe('menu:escape');
+  });
+
+  test.each(themes)('screenshots of the open overlays (%s)', async (theme) => {
+    for (const [w, h] of [
+      [390, 844],
+      [844, 390],
+      [820, 1180],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      const s = sample(page, theme);
+      await s.getByRole('button', { name: 'Failure Notice' }).click();
+      await s.getByRole('button', { name: 'Open Dialog' }).click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `/tmp/kit/shot-dialog-${theme}-${w}x${h}.png` });
+      await page.keyboard.press('Escape');
+      await s.getByRole('button', { name: 'Open Sheet' }).click();
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: `/tmp/kit/shot-sheet-${theme}-${w}x${h}.png` });
+      await page.keyboard.press('Escape');
+      await s.getByRole('button', { name: 'Open Menu' }).click();
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: `/tmp/kit/shot-menu-${theme}-${w}x${h}.png` });
+      await page.keyboard.press('Escape');
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+});

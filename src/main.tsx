@@ -10,7 +10,7 @@ import { defaultServerUrlFrom } from './core/settings';
 import { AutoTest } from './dev/autotest';
 import { getPlatform, setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
-import { AppleThemeProvider, useScreenDeviceClass, ScreenDeviceClass } from './ui/apple_design';
+import { AppleOverlayStackContext, AppleThemeProvider, useScreenDeviceClass, ScreenDeviceClass } from './ui/apple_design';
 import { HubNoticeHost, HubNotices, HubNoticesContext } from './ui/connect_tab';
 import { HomePage } from './ui/home_page';
 import type { ScreenAppState } from './ui/viewer_page';
@@ -41,7 +41,9 @@ export function QuorvexApp({ appState, navigator, notices }: QuorvexAppProps) {
       <NavigatorContext.Provider value={ownNavigator}>
         <HubNoticesContext.Provider value={ownNotices}>
           <div className="qv-hub-layer" inert={covered} aria-hidden={covered || undefined} data-covered={covered || undefined}>
-            <HomePage appState={appState} />
+            <AppleOverlayStackContext.Provider value={ownNavigator.overlays}>
+              <HomePage appState={appState} />
+            </AppleOverlayStackContext.Provider>
           </div>
           <PageStack navigator={ownNavigator} />
           <NoticeLayer notices={ownNotices} covered={covered} />

@@ -1,9 +1,21 @@
 // A gallery of the design kit: every control in both themes, plus a root that follows the
 // system appearance. The browser test drives it and takes screenshots of it.
-import { StrictMode, useMemo, useState, type ReactNode } from 'react';
+import { StrictMode, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ObservableValue } from '../../src/core/observable';
+import { systemClock } from '../../src/platform/clock';
 import {
+  AppleBottomSheet,
+  AppleDialog,
+  AppleMenu,
+  AppleNoticeHost,
+  AppleNotices,
+  AppleOverlayStack,
+  AppleOverlayStackContext,
+  AppleProgressRing,
+  AppleSelect,
+  AppleSwitch,
+  NoticeColors,
   AppleBadge,
   AppleBreakpoints,
   AppleButton,
@@ -144,6 +156,8 @@ function KitSample({ name }: { name: string }) {
         </div>
       </Section>
 
+      <Overlays />
+
       <Section title="Cards">
         <AppleCard>
           <div className={appleTextClass('titleMedium')}>Card</div>
@@ -176,6 +190,110 @@ function KitSample({ name }: { name: string }) {
         ))}
       </Section>
     </div>
+  );
+}
+
+/** The overlays of the kit, with what closed them last. */
+function Overlays() {
+  const stack = useMemo(() => new AppleOverlayStack(), []);
+  const notices = useMemo(() => new AppleNotices({ mode: 'replace', clock: systemClock }), []);
+  const [dialog, setDialog] = useState(false);
+  const [peerDialog, setPeerDialog] = useState(false);
+  const [sheet, setSheet] = useState(false);
+  const [menu, setMenu] = useState(false);
+  const [last, setLast] = useState('none');
+  const [on, setOn] = useState(true);
+  const [quality, setQuality] = useState<'balanced' | 'high' | 'low'>('balanced');
+  const [dock, setDock] = useState('top');
+  const menuButton = useRef<HTMLButtonElement | null>(null);
+  const closed = (what: string) => (reason: string) => setLast(what + ':' + reason);
+  return (
+    <AppleOverlayStackContext.Provider value={stack}>
+      <Section title="Overlays">
+        <div style={row}>
+          <AppleSecondaryButton label="Open Dialog" onPressed={() => setDialog(true)} />
+          <AppleSecondaryButton label="Peer Dialog" onPressed={() => setPeerDialog(true)} />
+          <AppleSecondaryButton label="Open Sheet" onPressed={() => setSheet(true)} />
+          <button ref={menuButton} type="button" aria-haspopup="menu" style={iconButton} onClick={() => setMenu(true)}>
+            Open Menu
+          </button>
+          <AppleSecondaryButton label="Show Notice" onPressed={() => notices.show('Scroll Wheel Bar Enabled', 1200)} />
+          <AppleSecondaryButton
+            label="Failure Notice"
+            onPressed={() =>
+              notices.show('Recording failed', { backgroundColor: NoticeColors.failure, action: { label: 'Retry', onPressed: () => setLast('retry') } })
+            }
+          />
+        </div>
+        <div style={row}>
+          <AppleSwitch checked={on} onChanged={setOn} label="Clipboard sync" />
+          <AppleSelect
+            aria-label="Quality"
+            value={quality}
+            onChanged={setQuality}
+            options={[
+              { value: 'low', label: 'Low' },
+              { value: 'balanced', label: 'Balanced' },
+              { value: 'high', label: 'High' },
+            ]}
+          />
+          <AppleProgressRing value={0.42} aria-label="Sending" />
+          <AppleProgressRing value={1} tone="success" aria-label="Done" />
+          <AppleProgressRing value={null} aria-label="Waiting" />
+        </div>
+        <div className={appleTextClass('bodySmall')}>
+          Last: <output data-testid="overlay-last">{last}</output>
+        </div>
+      </Section>
+      <AppleDialog
+        open={dialog}
+        title="Disconnect Session?"
+        role="alertdialog"
+        onCancel={(r) => (setDialog(false), setLast('dialog:' + r))}
+        actions={[
+          { label: 'Disconnect', kind: 'confirm', onPressed: () => (setDialog(false), setLast('dialog:confirm')) },
+          { label: 'Cancel', kind: 'cancel', onPressed: () => (setDialog(false), setLast('dialog:cancel')) },
+        ]}
+      >
+        Are you sure you want to end your remote session with Office PC?
+      </AppleDialog>
+      <AppleDialog
+        open={peerDialog}
+        title="Incoming Files from Remote PC"
+        dismissible={false}
+        onCancel={(r) => (setPeerDialog(false), setLast('peer:' + r))}
+        actions={[
+          { label: 'Decline', kind: 'cancel', onPressed: () => (setPeerDialog(false), setLast('peer:decline')) },
+          { label: 'Accept', kind: 'confirm', onPressed: () => (setPeerDialog(false), setLast('peer:accept')) },
+        ]}
+      >
+        The remote computer wants to send 3 files (2.4 MB).
+      </AppleDialog>
+      <AppleBottomSheet open={sheet} title="Keyboard" onClose={(r) => (setSheet(false), closed('sheet')(r))}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <AppleTextField hint="Type here — sent to the remote computer" />
+          <div style={row}>
+            {['Esc', 'Tab', 'Ctrl', 'Alt', 'Del'].map((k) => (
+              <AppleChip key={k} label={k} selected={k === 'Ctrl'} onTap={() => setLast('chip:' + k)} />
+            ))}
+          </div>
+        </div>
+      </AppleBottomSheet>
+      <AppleMenu
+        open={menu}
+        anchor={menuButton}
+        offset={{ x: 0, y: 42 }}
+        aria-label="Move & Dock Toolbar"
+        onClose={(r) => (setMenu(false), closed('menu')(r))}
+        items={['top', 'bottom', 'left', 'right'].map((d) => ({
+          id: d,
+          label: 'Dock to ' + d[0].toUpperCase() + d.slice(1),
+          checked: dock === d,
+          onSelected: () => setDock(d),
+        }))}
+      />
+      <AppleNoticeHost notices={notices} />
+    </AppleOverlayStackContext.Provider>
   );
 }
 

@@ -4,7 +4,11 @@
 // kit is written as a 32-bit ARGB number (alpha in the top byte) and converted to CSS in one
 // place, so the look of both themes comes from the same table.
 import {
+  cloneElement,
   createContext,
+  isValidElement,
+  useLayoutEffect,
+  useState,
   useCallback,
   useContext,
   useEffect,
@@ -17,12 +21,19 @@ import {
   type ElementType,
   type HTMLAttributes,
   type InputHTMLAttributes,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from 'react';
 import type { ObservableValue } from '../core/observable';
 import { useObservable } from './use_observable';
+import type { AppleOverlayStack, OverlayCloseReason } from './apple_design_overlay_stack';
+import { NoticeColors, type AppleNotices } from './apple_design_notices';
 import './apple_design.css';
+
+export * from './apple_design_notices';
+export * from './apple_design_overlay_stack';
 
 // ---------------------------------------------------------------------------------------------
 // Colours
@@ -197,6 +208,33 @@ const BUTTON_FILL = 0xff0066cc;
 const DARK_CONTROL = 0xff252527;
 const WHITE_12 = 0x1fffffff;
 
+/** Corner radii of the kit (logical pixels); the same in both themes. */
+export const AppleRadii = { small: 8, menu: 11, control: 12, card: 18, dialog: 20, sheet: 20, pill: 9999 } as const;
+
+/**
+ * The one z-index scale of the screens' layers, bottom up. Modal overlays live in the
+ * browser's top layer above all of these; the scale orders what lies in the page.
+ */
+export const AppleLayers = {
+  content: 0,
+  floating: 10,
+  toolbar: 20,
+  banner: 30,
+  notice: 40,
+  tooltip: 50,
+  page: 100,
+} as const;
+
+const sharedTokens: Record<`--qv-${string}`, string> = {
+  ...Object.fromEntries(Object.entries(AppleRadii).map(([k, v]) => ['--qv-radius-' + k, v + 'px'])),
+  ...Object.fromEntries(Object.entries(AppleLayers).map(([k, v]) => ['--qv-layer-' + k, String(v)])),
+  '--qv-type-label': '600 14px/1.29 ' + appleFontFamily,
+  '--qv-type-hint': '400 14px/1.43 ' + appleFontFamily,
+  '--qv-type-body': '400 17px/1.47 ' + appleFontFamily,
+  '--qv-type-title': '600 21px/1.19 ' + appleFontFamily,
+  '--qv-type-small': '400 12px/1 ' + appleFontFamily,
+};
+
 function buildTheme(brightness: Brightness): AppleThemeData {
   const dark = brightness === 'dark';
   const palette: ApplePalette = dark
@@ -294,6 +332,44 @@ function buildTheme(brightness: Brightness): AppleThemeData {
 
     '--qv-tooltip-fill': c(dark ? BLACK : 0xff1d1d1f),
     '--qv-tooltip-border': dark ? '1px solid ' + c(WHITE_12) : 'none',
+
+    // Overlays: dialogs, sheets, menus, notices.
+    '--qv-scrim': c(0x8a000000),
+    '--qv-dialog-fill': c(dark ? 0xff2a2a2c : WHITE),
+    '--qv-dialog-border': c(hairline),
+    '--qv-dialog-shadow': '0 24px 60px 0 ' + c(dark ? 0x80000000 : 0x38000000),
+    '--qv-sheet-fill': c(dark ? 0xff1c1c1e : WHITE),
+    '--qv-sheet-handle': c(dark ? withOpacity(WHITE, 0.28) : withOpacity(BLACK, 0.18)),
+    '--qv-menu-fill': c(dark ? 0xe61e1e22 : withOpacity(WHITE, 0.96)),
+    '--qv-menu-text': c(strongText),
+    '--qv-menu-hover': c(dark ? withOpacity(WHITE, 0.08) : withOpacity(BLACK, 0.05)),
+    '--qv-menu-check': c(0xff34c759),
+    '--qv-text-button': c(outlinedAccent),
+    '--qv-destructive-fill': c(0xffff3b30),
+    '--qv-notice-text': c(WHITE),
+    '--qv-notice-neutral': c(0xff272729),
+    '--qv-notice-success': c(0xff34c759),
+    '--qv-notice-warning': c(0xffff9500),
+    '--qv-notice-failure': c(0xffff3b30),
+    '--qv-notice-action-fill': c(withOpacity(WHITE, 0.16)),
+    '--qv-notice-shadow': '0 6px 24px 0 ' + c(0x47000000),
+    '--qv-switch-track-off': c(dark ? withOpacity(WHITE, 0.16) : 0xffe0e0e0),
+    '--qv-switch-track-on': c(0xff34c759),
+    '--qv-switch-thumb': c(WHITE),
+    '--qv-ring-track': c(dark ? withOpacity(WHITE, 0.14) : withOpacity(BLACK, 0.1)),
+    '--qv-ring-accent': c(dark ? 0xff2997ff : 0xff0066cc),
+    '--qv-ring-success': c(0xff34c759),
+    '--qv-ring-warning': c(0xffff9500),
+    '--qv-ring-failure': c(0xffff3b30),
+    // The live screen's floating surfaces and status colours.
+    '--qv-floating-fill': c(0xe61e1e22),
+    '--qv-status-green': c(0xff34c759),
+    '--qv-status-orange': c(0xffff9500),
+    '--qv-status-red': c(0xffff3b30),
+    '--qv-status-blue': c(0xff2997ff),
+    '--qv-accent': c(0xff0066cc),
+
+    ...sharedTokens,
 
     '--qv-scroll-thumb': c(dark ? withOpacity(0xffcccccc, 0.28) : withOpacity(GREY, 0.35)),
     '--qv-scroll-thumb-hover': c(dark ? withOpacity(0xffcccccc, 0.5) : withOpacity(0xff333333, 0.45)),
@@ -816,23 +892,851 @@ export function AppleTextField({
 
 export interface AppleTooltipProps {
   message: string;
+  /** One element: the control. It gets `message` as its aria-label unless it has one. */
   children: ReactNode;
   /** Below the control (default) or above it. */
   placement?: 'below' | 'above';
+  /** How long a mouse rests on the control (or the keyboard focus stays) before the tip shows. */
+  delayMs?: number;
+  /** How long a finger holds the control before the tip shows (the press then does not tap). */
+  longPressMs?: number;
+  className?: string;
+}
+
+/** The tooltips' default wait. */
+export const TOOLTIP_DELAY_MS = 350;
+/** A touch held this long shows the tip. */
+export const TOOLTIP_LONG_PRESS_MS = 500;
+/** A tip shown by a long press stays this long after the finger lifts. */
+export const TOOLTIP_TOUCH_LINGER_MS = 1500;
+
+/**
+ * A tip for a control.
+ *
+ *   <AppleTooltip message="Probe endpoint status" delayMs={350}>
+ *     <button type="button" onClick={probe}><Icon name="refresh" /></button>
+ *   </AppleTooltip>
+ *
+ * A mouse resting on the control for `delayMs` shows it, leaving hides it; a finger held for
+ * `longPressMs` shows it (that press does not tap the control) and it stays a moment after the
+ * finger lifts; the keyboard focus shows it after the delay. The text is also the control's
+ * accessible name (its aria-label, unless the control names itself).
+ */
+export function AppleTooltip({
+  message,
+  children,
+  placement = 'below',
+  delayMs = TOOLTIP_DELAY_MS,
+  longPressMs = TOOLTIP_LONG_PRESS_MS,
+  className,
+}: AppleTooltipProps) {
+  const [shown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const byLongPress = useRef(false);
+  const swallowClick = useRef(false);
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const later = (ms: number, f: () => void) => {
+    stop();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      f();
+    }, ms);
+  };
+  useEffect(() => stop, []);
+  const hide = () => {
+    stop();
+    byLongPress.current = false;
+    setShown(false);
+  };
+  const child =
+    isValidElement<{ 'aria-label'?: string }>(children) && children.props['aria-label'] == null
+      ? cloneElement(children, { 'aria-label': message })
+      : children;
+  return (
+    <span
+      className={joinClasses('qv-tooltip-host', className)}
+      onPointerEnter={(e) => {
+        if (e.pointerType === 'mouse') later(delayMs, () => setShown(true));
+      }}
+      onPointerLeave={(e) => {
+        if (e.pointerType === 'mouse') hide();
+      }}
+      onPointerDown={(e) => {
+        swallowClick.current = false;
+        if (e.pointerType === 'mouse') {
+          hide();
+          return;
+        }
+        later(longPressMs, () => {
+          byLongPress.current = true;
+          swallowClick.current = true;
+          setShown(true);
+        });
+      }}
+      onPointerUp={(e) => {
+        if (e.pointerType === 'mouse') return;
+        if (byLongPress.current) later(TOOLTIP_TOUCH_LINGER_MS, hide);
+        else stop();
+      }}
+      onPointerCancel={() => hide()}
+      onClickCapture={(e) => {
+        // The press that showed the tip is not a tap.
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+      onContextMenu={(e) => {
+        if (byLongPress.current || timer.current !== null) e.preventDefault();
+      }}
+      onFocus={(e) => {
+        let keyboard = true;
+        try {
+          keyboard = e.target.matches(':focus-visible');
+        } catch {
+          // No :focus-visible: count every focus.
+        }
+        if (keyboard) later(delayMs, () => setShown(true));
+      }}
+      onBlur={() => hide()}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && shown) hide();
+      }}
+    >
+      {child}
+      <span
+        className={'qv-tooltip qv-tooltip-' + placement}
+        role="tooltip"
+        aria-hidden="true"
+        data-shown={shown || undefined}
+      >
+        {message}
+      </span>
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Overlays: modal dialog, bottom sheet and popup menu. They open in the browser's top layer
+// (`<dialog>` with `showModal()`), so the rest of the page is inert while they are open, and
+// they put themselves on the overlay stack of the nearest `AppleOverlayStackContext`.
+
+/** Why an overlay was cancelled. */
+export type AppleCancelReason = 'escape' | 'outside' | OverlayCloseReason;
+
+/** The overlay stack that the kit's overlays join while they are open. */
+export const AppleOverlayStackContext = createContext<AppleOverlayStack | null>(null);
+
+/** The stack of the nearest provider, or null outside of one. */
+export function useAppleOverlayStack(): AppleOverlayStack | null {
+  return useContext(AppleOverlayStackContext);
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]') && !el.hidden);
+}
+
+interface ModalSurfaceProps {
+  kind: 'dialog' | 'sheet' | 'menu';
+  onCancel: (reason: AppleCancelReason) => void;
+  /** A tap outside the panel cancels. */
+  dismissible: boolean;
+  session?: object | null;
+  /** The role of the <dialog> element (its own is "dialog"). */
+  dialogRole?: 'alertdialog';
+  /** The role of the panel (a menu's "menu"); `panelLabel` then names the panel too. */
+  panelRole?: string;
+  /** The accessible name when nothing labels the overlay. */
+  panelLabel?: string;
+  labelledBy?: string;
+  describedBy?: string;
+  panelClassName?: string;
+  panelStyle?: CSSProperties;
+  panelRef?: RefObject<HTMLDivElement | null>;
+  /** Focus on opening: the first focusable of the panel (default) or the panel itself. */
+  initialFocus?: 'first' | 'panel';
+  onPanelKeyDown?: (e: ReactKeyboardEvent<HTMLDivElement>) => void;
+  children?: ReactNode;
+}
+
+/** The shared modal part of the dialog, the sheet and the menu. */
+function ModalSurface({
+  kind,
+  onCancel,
+  dismissible,
+  session = null,
+  dialogRole,
+  panelRole,
+  panelLabel,
+  labelledBy,
+  describedBy,
+  panelClassName,
+  panelStyle,
+  panelRef,
+  initialFocus = 'first',
+  onPanelKeyDown,
+  children,
+}: ModalSurfaceProps) {
+  const stack = useAppleOverlayStack();
+  const dialogRef = useRef<HTMLDialogElement | null>(null);
+  const ownPanel = useRef<HTMLDivElement | null>(null);
+  const panel = panelRef ?? ownPanel;
+  const cancelRef = useRef(onCancel);
+  useLayoutEffect(() => {
+    cancelRef.current = onCancel;
+  });
+  const downOutside = useRef(false);
+  // The control that had the focus before the overlay opened gets it back when it closes.
+  const [opener] = useState(() => (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
+
+  useLayoutEffect(() => {
+    const el = dialogRef.current;
+    if (!el) return;
+    let closingHere = false;
+    if (!el.open) {
+      try {
+        el.showModal();
+      } catch {
+        el.setAttribute('open', '');
+      }
+    }
+    const p = panel.current;
+    if (p) {
+      const auto = p.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
+      const target = initialFocus === 'panel' ? p : (auto ?? focusablesIn(p)[0] ?? p);
+      target.focus({ preventScroll: true });
+    }
+    // The phone's back gesture arrives as "cancel" (and may close the dialog itself).
+    const onNativeCancel = (e: Event) => {
+      e.preventDefault();
+      cancelRef.current('back');
+    };
+    // A close that the page did not ask for (the browser closed the dialog itself); a late
+    // close event of an earlier opening of the same element is no news.
+    const onNativeClose = () => {
+      if (!closingHere && !el.open) cancelRef.current('back');
+    };
+    el.addEventListener('cancel', onNativeCancel);
+    el.addEventListener('close', onNativeClose);
+    const off = stack?.push({ close: (reason) => cancelRef.current(reason), session });
+    return () => {
+      closingHere = true;
+      off?.();
+      el.removeEventListener('cancel', onNativeCancel);
+      el.removeEventListener('close', onNativeClose);
+      if (el.open) el.close();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+    // Opened once per mount; the session and stack of an open overlay do not change.
+  }, [stack, session, opener, panel, initialFocus]);
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      cancelRef.current('escape');
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const p = panel.current;
+    if (!p) return;
+    // Focus stays inside the panel.
+    const items = focusablesIn(p);
+    if (items.length === 0) {
+      e.preventDefault();
+      p.focus();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    const active = document.activeElement;
+    const inside = active instanceof Node && p.contains(active);
+    if (e.shiftKey && (active === first || !inside)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (active === last || !inside)) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <dialog
+      ref={dialogRef}
+      className={'qv-modal qv-modal-' + kind}
+      data-kind={kind}
+      role={dialogRole}
+      aria-modal="true"
+      aria-label={labelledBy ? undefined : panelLabel}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      onKeyDown={onKeyDown}
+      onPointerDown={(e) => {
+        downOutside.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        const outside = e.target === e.currentTarget && downOutside.current;
+        downOutside.current = false;
+        if (outside && dismissible) cancelRef.current('outside');
+      }}
+    >
+      <div
+        ref={panel}
+        className={joinClasses('qv-modal-panel', panelClassName)}
+        role={panelRole}
+        aria-label={panelRole ? panelLabel : undefined}
+        tabIndex={-1}
+        style={panelStyle}
+        onKeyDown={onPanelKeyDown}
+      >
+        {children}
+      </div>
+    </dialog>
+  );
+}
+
+/** One button of a dialog's action row. */
+export interface AppleDialogAction {
+  label: string;
+  onPressed: () => void;
+  /**
+   * "cancel" (a text button, placed first), "default" (an outlined one), "confirm" (the filled
+   * button, placed last) or "destructive" (a red filled button, placed last).
+   */
+  kind?: 'cancel' | 'default' | 'confirm' | 'destructive';
+  disabled?: boolean;
+  /** Takes the focus when the dialog opens (default: the cancelling action). */
+  autoFocus?: boolean;
+}
+
+const ACTION_ORDER = { cancel: 0, default: 1, confirm: 2, destructive: 2 } as const;
+
+/** The actions in their row order: cancelling first, confirming last (stable otherwise). */
+export function orderDialogActions(actions: readonly AppleDialogAction[]): AppleDialogAction[] {
+  return actions
+    .map((a, i) => ({ a, i }))
+    .sort((x, y) => ACTION_ORDER[x.a.kind ?? 'default'] - ACTION_ORDER[y.a.kind ?? 'default'] || x.i - y.i)
+    .map((x) => x.a);
+}
+
+export interface AppleDialogProps {
+  /** The dialog is on screen while true; the owner sets it false in `onCancel` and the actions. */
+  open: boolean;
+  title: string;
+  /** The message (a text becomes a paragraph) or any content. */
+  children?: ReactNode;
+  actions: readonly AppleDialogAction[];
+  /** Escape, the back gesture, a tap outside (when dismissible), leaving the page, a replaced session. */
+  onCancel: (reason: AppleCancelReason) => void;
+  /** A tap outside cancels (default). False for dialogs that answer a peer. */
+  dismissible?: boolean;
+  /** Closes (as a cancel) when the page's session is replaced by another one. */
+  session?: object | null;
+  /** "alertdialog" for questions that interrupt (default "dialog"). */
+  role?: 'dialog' | 'alertdialog';
   className?: string;
 }
 
 /**
- * Shows `message` after the pointer has rested on the content for 350 ms, or while the content
- * holds the keyboard focus. The tooltip is visual only: give icon buttons an aria-label too.
+ * A modal dialog.
+ *
+ *   <AppleDialog open={asking} title="Disconnect Session?" onCancel={() => answer(false)}
+ *     actions={[{ label: 'Cancel', kind: 'cancel', onPressed: () => answer(false) },
+ *               { label: 'Disconnect', kind: 'confirm', onPressed: () => answer(true) }]}>
+ *     {'Are you sure you want to end your remote session with ' + title + '?'}
+ *   </AppleDialog>
+ *
+ * Escape and the phone's back gesture cancel it; a tap outside cancels it unless
+ * `dismissible` is false (dialogs whose answer goes to a remote peer). Actions are drawn
+ * cancelling first and confirming last; the cancelling one takes the focus. The owner closes
+ * the dialog (sets `open` false) in each action and in `onCancel`.
  */
-export function AppleTooltip({ message, children, placement = 'below', className }: AppleTooltipProps) {
+export function AppleDialog({
+  open,
+  title,
+  children,
+  actions,
+  onCancel,
+  dismissible = true,
+  session = null,
+  role = 'dialog',
+  className,
+}: AppleDialogProps) {
+  const titleId = useId();
+  const textId = useId();
+  if (!open) return null;
+  const ordered = orderDialogActions(actions);
+  const focusIndex = Math.max(
+    0,
+    ordered.findIndex((a) => a.autoFocus) >= 0 ? ordered.findIndex((a) => a.autoFocus) : ordered.findIndex((a) => a.kind === 'cancel'),
+  );
   return (
-    <span className={joinClasses('qv-tooltip-host', className)}>
-      {children}
-      <span className={'qv-tooltip qv-tooltip-' + placement} aria-hidden="true">
-        {message}
+    <ModalSurface
+      kind="dialog"
+      onCancel={onCancel}
+      dismissible={dismissible}
+      session={session}
+      dialogRole={role === 'alertdialog' ? 'alertdialog' : undefined}
+      labelledBy={titleId}
+      describedBy={typeof children === 'string' ? textId : undefined}
+      panelClassName={joinClasses('qv-dialog', className)}
+    >
+      <h2 id={titleId} className="qv-dialog-title">
+        {title}
+      </h2>
+      {typeof children === 'string' ? (
+        <p id={textId} className="qv-dialog-text">
+          {children}
+        </p>
+      ) : (
+        <div className="qv-dialog-body">{children}</div>
+      )}
+      <div className="qv-dialog-actions">
+        {ordered.map((a, i) => (
+          <button
+            key={a.label + ':' + String(i)}
+            type="button"
+            className="qv-dialog-action"
+            data-kind={a.kind ?? 'default'}
+            disabled={a.disabled}
+            data-autofocus={i === focusIndex || undefined}
+            onClick={() => a.onPressed()}
+          >
+            {a.label}
+          </button>
+        ))}
+      </div>
+    </ModalSurface>
+  );
+}
+
+export interface AppleBottomSheetProps {
+  open: boolean;
+  /** Escape, the back gesture, a tap on the scrim, leaving the page, a replaced session. */
+  onClose: (reason: AppleCancelReason) => void;
+  /** Shown at the top of the sheet; also its accessible name. */
+  title?: string;
+  /** The accessible name when there is no title. */
+  'aria-label'?: string;
+  /** Closes when the page's session is replaced by another one. */
+  session?: object | null;
+  /** A tap on the scrim closes the sheet (default). */
+  dismissible?: boolean;
+  className?: string;
+  children?: ReactNode;
+}
+
+/**
+ * A modal bottom sheet over a scrim.
+ *
+ *   <AppleBottomSheet open={open} title="Transfers" session={page.session}
+ *     onClose={() => setOpen(false)}>
+ *     ...content...
+ *   </AppleBottomSheet>
+ *
+ * The focus stays inside while it is open; Escape, the back gesture and a tap on the scrim close
+ * it (`onClose`, where the owner sets `open` false). Bound to a session, it closes when the
+ * page's session is replaced by a reconnection. It sits above the phone's on-screen keyboard
+ * (the CSS variable --qv-keyboard-inset lifts it).
+ */
+export function AppleBottomSheet({
+  open,
+  onClose,
+  title,
+  'aria-label': ariaLabel,
+  session = null,
+  dismissible = true,
+  className,
+  children,
+}: AppleBottomSheetProps) {
+  const titleId = useId();
+  if (!open) return null;
+  return (
+    <ModalSurface
+      kind="sheet"
+      onCancel={onClose}
+      dismissible={dismissible}
+      session={session}
+      labelledBy={title != null ? titleId : undefined}
+      panelLabel={ariaLabel}
+      panelClassName={joinClasses('qv-sheet', className)}
+    >
+      <div className="qv-sheet-handle" aria-hidden="true" />
+      {title != null ? (
+        <h2 id={titleId} className="qv-sheet-title">
+          {title}
+        </h2>
+      ) : null}
+      <div className="qv-sheet-body">{children}</div>
+    </ModalSurface>
+  );
+}
+
+export interface AppleMenuItem {
+  /** Unique in the menu. */
+  id: string;
+  label: string;
+  icon?: ReactNode;
+  /** Shown with a check mark column: true for the current choice. */
+  checked?: boolean;
+  disabled?: boolean;
+  destructive?: boolean;
+  onSelected: () => void;
+}
+
+export interface MenuRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Space kept between a menu and the window's edges. */
+export const MENU_EDGE_MARGIN = 8;
+
+/**
+ * Where a menu of `size` opens: its top-left corner at the control's top-left corner plus
+ * `offset`, moved inside the viewport (with a margin) when it would cross an edge.
+ */
+export function placeMenu(
+  anchor: MenuRect,
+  size: { readonly width: number; readonly height: number },
+  viewport: { readonly width: number; readonly height: number },
+  offset: { readonly x: number; readonly y: number } = { x: 0, y: 0 },
+  margin: number = MENU_EDGE_MARGIN,
+): { left: number; top: number } {
+  const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
+  return {
+    left: clamp(anchor.left + offset.x, margin, viewport.width - margin - size.width),
+    top: clamp(anchor.top + offset.y, margin, viewport.height - margin - size.height),
+  };
+}
+
+export interface AppleMenuProps {
+  open: boolean;
+  /** The control the menu opens at. */
+  anchor: RefObject<HTMLElement | null>;
+  /** From the control's top-left corner to the menu's (default 0, 0). */
+  offset?: { x: number; y: number };
+  items: readonly AppleMenuItem[];
+  /** Escape, the back gesture, a tap outside, a chosen item, leaving the page, a replaced session. */
+  onClose: (reason: AppleCancelReason | 'selected') => void;
+  'aria-label': string;
+  /** Logical pixels (default 200 and 280). */
+  minWidth?: number;
+  maxWidth?: number;
+  session?: object | null;
+  className?: string;
+}
+
+/**
+ * A popup menu at a control.
+ *
+ *   const button = useRef<HTMLButtonElement>(null);
+ *   <button ref={button} onClick={() => setOpen(true)} aria-haspopup="menu">…</button>
+ *   <AppleMenu open={open} anchor={button} offset={{ x: 0, y: 42 }} aria-label="Dock"
+ *     onClose={() => setOpen(false)}
+ *     items={[{ id: 'top', label: 'Dock to Top', checked: dock === 'top', onSelected: () => … }]} />
+ *
+ * It opens with its top-left corner at the control's plus `offset`, kept inside the window.
+ * Arrow keys, Home and End move between items, Enter or Space or a tap chooses one (the menu
+ * closes first with "selected", then the item's `onSelected` runs); Escape, the back gesture
+ * and a tap outside close it.
+ */
+export function AppleMenu({
+  open,
+  anchor,
+  offset = { x: 0, y: 0 },
+  items,
+  onClose,
+  'aria-label': ariaLabel,
+  minWidth = 200,
+  maxWidth = 280,
+  session = null,
+  className,
+}: AppleMenuProps) {
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const ox = offset.x;
+  const oy = offset.y;
+  // Placed on the element itself once it is laid out (its size decides where it fits).
+  useLayoutEffect(() => {
+    const panel = panelRef.current;
+    if (!open || !panel) return;
+    const place = () => {
+      const a = anchor.current?.getBoundingClientRect();
+      const p = panel.getBoundingClientRect();
+      const at: MenuRect = a ? { left: a.left, top: a.top, width: a.width, height: a.height } : { left: 0, top: 0, width: 0, height: 0 };
+      const pos = placeMenu(at, { width: p.width, height: p.height }, { width: window.innerWidth, height: window.innerHeight }, { x: ox, y: oy });
+      panel.style.left = String(pos.left) + 'px';
+      panel.style.top = String(pos.top) + 'px';
+      panel.dataset.placed = '';
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [open, anchor, ox, oy, items.length]);
+  if (!open) return null;
+  const hasChecks = items.some((i) => i.checked !== undefined);
+  const move = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const list = [...panel.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([disabled])')];
+    if (list.length === 0) return;
+    const i = list.indexOf(document.activeElement as HTMLElement);
+    let next: number | null = null;
+    if (e.key === 'ArrowDown') next = i < 0 ? 0 : (i + 1) % list.length;
+    else if (e.key === 'ArrowUp') next = i < 0 ? list.length - 1 : (i - 1 + list.length) % list.length;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = list.length - 1;
+    if (next === null) return;
+    e.preventDefault();
+    list[next].focus();
+  };
+  return (
+    <ModalSurface
+      kind="menu"
+      onCancel={onClose}
+      dismissible
+      session={session}
+      panelRole="menu"
+      panelLabel={ariaLabel}
+      panelRef={panelRef}
+      panelClassName={joinClasses('qv-menu', className)}
+      panelStyle={{ minWidth, maxWidth }}
+      onPanelKeyDown={move}
+    >
+      {items.map((item) => (
+        <button
+          key={item.id}
+          type="button"
+          role={item.checked !== undefined ? 'menuitemradio' : 'menuitem'}
+          aria-checked={item.checked}
+          className="qv-menu-item"
+          data-destructive={item.destructive || undefined}
+          data-checked={item.checked || undefined}
+          disabled={item.disabled}
+          tabIndex={-1}
+          onClick={() => {
+            onClose('selected');
+            item.onSelected();
+          }}
+        >
+          {hasChecks ? (
+            <span className="qv-menu-check" aria-hidden="true">
+              <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round">
+                <path d="M5 12.5 10 17.5 19 7" />
+              </svg>
+            </span>
+          ) : null}
+          {item.icon != null ? <KitIcon size={18}>{item.icon}</KitIcon> : null}
+          <span className="qv-menu-label">{item.label}</span>
+        </button>
+      ))}
+    </ModalSurface>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Switch, select, progress ring
+
+export interface AppleSwitchProps {
+  checked: boolean;
+  onChanged: (checked: boolean) => void;
+  /** A visible label after the switch (also its accessible name). */
+  label?: string;
+  'aria-label'?: string;
+  disabled?: boolean;
+  id?: string;
+  className?: string;
+}
+
+/** An on/off switch (a checkbox with the switch role): `<AppleSwitch checked={on} onChanged={setOn} label="Sync" />`. */
+export function AppleSwitch({ checked, onChanged, label, 'aria-label': ariaLabel, disabled = false, id, className }: AppleSwitchProps) {
+  return (
+    <label className={joinClasses('qv-switch', className)} data-checked={checked || undefined} data-disabled={disabled || undefined}>
+      <input
+        id={id}
+        type="checkbox"
+        role="switch"
+        className="qv-switch-input"
+        checked={checked}
+        aria-checked={checked}
+        aria-label={ariaLabel}
+        disabled={disabled}
+        onChange={(e) => onChanged(e.currentTarget.checked)}
+      />
+      <span className="qv-switch-track" aria-hidden="true">
+        <span className="qv-switch-thumb" />
+      </span>
+      {label != null ? <span className="qv-switch-label">{label}</span> : null}
+    </label>
+  );
+}
+
+export interface AppleSelectOption<T extends string> {
+  value: T;
+  label: string;
+  disabled?: boolean;
+}
+
+export interface AppleSelectProps<T extends string> {
+  value: T;
+  options: readonly AppleSelectOption<T>[];
+  onChanged: (value: T) => void;
+  'aria-label'?: string;
+  disabled?: boolean;
+  id?: string;
+  className?: string;
+}
+
+/** A pill-shaped choice of one value: `<AppleSelect value={q} options={[…]} onChanged={setQ} aria-label="Quality" />`. */
+export function AppleSelect<T extends string>({
+  value,
+  options,
+  onChanged,
+  'aria-label': ariaLabel,
+  disabled = false,
+  id,
+  className,
+}: AppleSelectProps<T>) {
+  return (
+    <span className={joinClasses('qv-select', className)} data-disabled={disabled || undefined}>
+      <select
+        id={id}
+        className="qv-select-field"
+        value={value}
+        aria-label={ariaLabel}
+        disabled={disabled}
+        onChange={(e) => {
+          const picked = options.find((o) => o.value === e.currentTarget.value);
+          if (picked) onChanged(picked.value);
+        }}
+      >
+        {options.map((o) => (
+          <option key={o.value} value={o.value} disabled={o.disabled}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+      <span className="qv-select-chevron" aria-hidden="true">
+        <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round">
+          <path d="m6 9 6 6 6-6" />
+        </svg>
       </span>
     </span>
+  );
+}
+
+export interface AppleProgressRingProps {
+  /** 0..1; null spins without a value. */
+  value: number | null;
+  /** Logical pixels (default 28). */
+  size?: number;
+  /** Logical pixels (default 3). */
+  strokeWidth?: number;
+  tone?: 'accent' | 'success' | 'warning' | 'failure';
+  'aria-label'?: string;
+  className?: string;
+}
+
+/** A circular progress indicator: `<AppleProgressRing value={0.42} aria-label="photo.jpg" />`. */
+export function AppleProgressRing({
+  value,
+  size = 28,
+  strokeWidth = 3,
+  tone = 'accent',
+  'aria-label': ariaLabel,
+  className,
+}: AppleProgressRingProps) {
+  const r = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * r;
+  const fraction = value === null ? 0.25 : Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
+  return (
+    <span
+      className={joinClasses('qv-ring', className)}
+      role="progressbar"
+      aria-label={ariaLabel}
+      aria-valuemin={value === null ? undefined : 0}
+      aria-valuemax={value === null ? undefined : 100}
+      aria-valuenow={value === null ? undefined : Math.round(fraction * 100)}
+      data-tone={tone}
+      data-indeterminate={value === null || undefined}
+      style={{ width: size, height: size }}
+    >
+      <svg viewBox={'0 0 ' + String(size) + ' ' + String(size)} width={size} height={size} aria-hidden="true">
+        <circle className="qv-ring-track" cx={size / 2} cy={size / 2} r={r} fill="none" strokeWidth={strokeWidth} />
+        <circle
+          className="qv-ring-value"
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          strokeWidth={strokeWidth}
+          strokeLinecap="round"
+          strokeDasharray={String(circumference)}
+          strokeDashoffset={String(circumference * (1 - fraction))}
+          transform={'rotate(-90 ' + String(size / 2) + ' ' + String(size / 2) + ')'}
+        />
+      </svg>
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notices
+
+const NOTICE_TONES: readonly [number, string][] = [
+  [NoticeColors.neutral, 'neutral'],
+  [NoticeColors.success, 'success'],
+  [NoticeColors.warning, 'warning'],
+  [NoticeColors.failure, 'failure'],
+];
+
+export interface AppleNoticeHostProps {
+  notices: AppleNotices;
+  /** Lifts the notice above bottom bars (a CSS length; default the kit's 12 px). */
+  bottom?: string;
+  className?: string;
+}
+
+/**
+ * Draws the notice on screen of an `AppleNotices` routine (see apple_design_notices.ts) at the
+ * bottom of its positioned container: `<AppleNoticeHost notices={notices} />`.
+ */
+export function AppleNoticeHost({ notices, bottom, className }: AppleNoticeHostProps) {
+  // Read through a function: the hook's default read takes a null value for "no value".
+  const notice = useObservable(notices.current, (c) => c.value);
+  const tone = notice ? NOTICE_TONES.find(([c]) => c === notice.backgroundColor)?.[1] : undefined;
+  return (
+    <div className={joinClasses('qv-notice-region', className)} role="status" aria-live="polite" style={bottom ? { bottom } : undefined}>
+      {notice ? (
+        <div
+          key={notice.id}
+          className="qv-notice"
+          data-tone={tone ?? 'custom'}
+          style={tone ? undefined : { backgroundColor: cssColor(notice.backgroundColor) }}
+        >
+          <span className="qv-notice-text">{notice.text}</span>
+          {notice.action ? (
+            <button
+              type="button"
+              className="qv-notice-action"
+              onClick={() => {
+                notices.dismiss(notice.id);
+                notice.action?.onPressed();
+              }}
+            >
+              {notice.action.label}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
   );
 }

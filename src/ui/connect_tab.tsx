@@ -14,11 +14,14 @@ import {
 } from 'react';
 import type { ScreenAppState } from './viewer_page';
 import { AppLog } from '../core/log';
-import { ObservableValue, identityEquals } from '../core/observable';
 import { SignalingStatus } from '../core/signaling_client';
 import { systemClock } from '../platform/clock';
-import type { Clock, TimerHandle } from '../platform';
+import type { Clock } from '../platform';
 import {
+  AppleNoticeHost,
+  AppleNotices,
+  STANDARD_NOTICE_MS,
+  type AppleNotice,
   AppleBadge,
   AppleButton,
   AppleCard,
@@ -71,58 +74,18 @@ function digitsOnly(text: string): string {
 
 /** How long a notice of the Connect and Settings tabs stays. */
 export const SNACK_MS = 3000;
-/** The standard notice time, for notices that give none of their own. */
-export const STANDARD_NOTICE_MS = 4000;
+export { STANDARD_NOTICE_MS };
 
-export interface HubNotice {
-  readonly id: number;
-  readonly text: string;
-  readonly durationMs: number;
-}
+export type HubNotice = AppleNotice;
 
 /**
- * Notices at the bottom of the window, white text on the neutral fill, shown one after another
- * in the order in which they were asked for; a new notice never removes the one on screen.
+ * The hub's notice routine: white text on the neutral fill at the bottom of the window, shown
+ * one after another in the order in which they were asked for; a new notice never removes the
+ * one on screen.
  */
-export class HubNotices {
-  /** The notice on screen, or null. */
-  readonly current = new ObservableValue<HubNotice | null>(null, identityEquals);
-  private readonly _waiting: HubNotice[] = [];
-  private _timer: TimerHandle | null = null;
-  private _nextId = 1;
-
-  constructor(private readonly _clock: Clock = systemClock) {}
-
-  show(text: string, durationMs: number = STANDARD_NOTICE_MS): void {
-    this._waiting.push({ id: this._nextId++, text, durationMs });
-    if (this.current.value === null) this._advance();
-  }
-
-  /** Removes the notice on screen now; the next one waiting follows. */
-  dismiss(id: number): void {
-    if (this.current.value?.id !== id) return;
-    this._clock.clearTimeout(this._timer);
-    this._timer = null;
-    this._advance();
-  }
-
-  /** Drops every notice (shown and waiting). */
-  clear(): void {
-    this._clock.clearTimeout(this._timer);
-    this._timer = null;
-    this._waiting.length = 0;
-    this.current.value = null;
-  }
-
-  private _advance(): void {
-    const next = this._waiting.shift() ?? null;
-    this.current.value = next;
-    if (next) {
-      this._timer = this._clock.setTimeout(() => {
-        this._timer = null;
-        this._advance();
-      }, next.durationMs);
-    }
+export class HubNotices extends AppleNotices {
+  constructor(clock: Clock = systemClock) {
+    super({ mode: 'queue', clock });
   }
 }
 
@@ -144,17 +107,7 @@ export function useSnack(): (text: string) => void {
 
 /** Draws the notice on screen; `bottom` lifts it above bottom bars (CSS length). */
 export function HubNoticeHost({ notices, bottom }: { notices: HubNotices; bottom?: string }) {
-  // Read through a function: the hook's default read takes a null value for "no value".
-  const notice = useObservable(notices.current, (c) => c.value);
-  return (
-    <div className="qv-notice-region" role="status" aria-live="polite" style={bottom ? { bottom } : undefined}>
-      {notice ? (
-        <div key={notice.id} className="qv-notice" style={{ backgroundColor: cssColor(AppleColors.notice) }}>
-          {notice.text}
-        </div>
-      ) : null}
-    </div>
-  );
+  return <AppleNoticeHost notices={notices} bottom={bottom} />;
 }
 
 // ---------------------------------------------------------------------------------------------

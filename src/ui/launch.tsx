@@ -5,7 +5,7 @@ import { Component, createContext, useContext, type ErrorInfo, type ReactNode } 
 import type { ScreenAppState } from './viewer_page';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
-import { AppleButton, AppleCard, AppleSecondaryButton, appleTextClass } from './apple_design';
+import { AppleButton, AppleCard, AppleOverlayStack, AppleSecondaryButton, appleTextClass } from './apple_design';
 import { useObservable } from './use_observable';
 import { ViewerPage } from './viewer_page';
 import './launch.css';
@@ -32,10 +32,17 @@ function stateOf(value: unknown): PageHistoryState {
  * The pages above the hub, bottom first. Pushing a page adds a history entry; closing a page
  * takes back whatever entry it left above the hub's own (the hub's entry is marked when the
  * stack is made). The page on top handles the back action itself ("popstate"): it may stay
- * (pushing a new entry) or close.
+ * (pushing a new entry) or close; a page closes its own overlays first (its controller holds
+ * their stack).
+ *
+ * `overlays` is the hub's overlay stack (dialogs, sheets and menus of the tabs). On the phone
+ * the back gesture reaches an open modal overlay first, as its "cancel"; a back action that
+ * reaches the history instead closes the hub's top overlay. Opening a page closes them all.
  */
 export class PageNavigator {
   readonly pages = new ObservableValue<readonly PageEntry[]>([], identityEquals);
+  /** The hub's open overlays. */
+  readonly overlays = new AppleOverlayStack();
   private _seq = 0;
   private readonly _onPopState = () => this._popped();
 
@@ -62,6 +69,7 @@ export class PageNavigator {
   /** Shows a new page on top; answers its key. */
   push(render: (close: () => void) => ReactNode): string {
     const key = 'page-' + String(++this._seq);
+    this.overlays.closeAll('leave');
     try {
       this._history?.pushState({ quorvexPage: key }, '');
     } catch {
@@ -94,7 +102,9 @@ export class PageNavigator {
     // With pages open, their own handlers answer the back action. With none, an entry that is
     // not the hub's is a stale one (a page that pushed more than one, or "forward" after a
     // page closed): step back over it.
-    if (this.pages.value.length > 0 || !this._history) return;
+    if (this.pages.value.length > 0) return;
+    if (this.overlays.closeTop('back')) return;
+    if (!this._history) return;
     if (stateOf(this._history.state).quorvexHub === true) return;
     this._history.back();
   }

@@ -151,6 +151,26 @@ describe('ViewerPage', () => {
     expect(current().sent).toEqual([['bye']]);
   });
 
+  test('back while the question is open cancels it (the top overlay) and the page stays', async () => {
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    const back = () =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+    back();
+    expect(screen.getByRole('alertdialog', { name: 'Disconnect Session?' })).toBeTruthy();
+    back();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect([closes, current().sent]).toEqual([0, []]);
+    back();
+    expect(screen.getByRole('alertdialog', { name: 'Disconnect Session?' })).toBeTruthy();
+  });
+
   test('outside the live phase back leaves at once', async () => {
     renderPage();
     await act(() => platform.clock.advance(0));

@@ -1,11 +1,11 @@
 // The full-screen page of one outgoing remote session. Its controller (outside React) owns the
 // session, the phase and reconnection machine, the timers and the input path; this view
 // renders the phase content, the top layer, the notice bar and the disconnect confirmation.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
-import { AppleColors, AppleThemeProvider, cssColor } from './apple_design';
+import { AppleDialog, AppleNoticeHost, AppleOverlayStackContext, AppleThemeProvider } from './apple_design';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
@@ -52,9 +52,9 @@ export function pageAppFrom<S extends ScreenSession>(appState: AppState<S>): Pag
   };
 }
 
-function haptic(impact: 'light' | 'medium'): void {
+function haptic(impact: 'light' | 'medium' | 'selection'): void {
   try {
-    navigator.vibrate?.(impact === 'medium' ? 20 : 10);
+    navigator.vibrate?.(impact === 'medium' ? 20 : impact === 'light' ? 10 : 5);
   } catch {
     // No vibration on this device.
   }
@@ -83,6 +83,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         onClose,
         haptic,
         toggleFullScreen,
+        toolbarSettings: appState.settings,
         recordingSettings: appState.settings,
         snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
       }),
@@ -100,18 +101,18 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
     return () => page.detachView();
   }, [page]);
 
-  // The system back action: asks while live, else leaves at once.
+  // The system back action: closes the top overlay first; then asks while live, else leaves.
   useEffect(() => {
     const onPopState = () => {
       if (page.allowPop) return;
-      if (page.backWouldAsk) {
+      if (page.backWouldStay) {
         try {
           window.history.pushState(STAY_STATE, '');
         } catch {
           // The page stays without an entry of its own.
         }
       }
-      void page.confirmAndDisconnect();
+      page.back();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
@@ -148,12 +149,25 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
 
   const session = page.session;
   return (
-    <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
-      {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
-      <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
-      <NoticeBar page={page} />
-      {page.confirmOpen ? <DisconnectDialog page={page} /> : null}
-    </AppleThemeProvider>
+    <AppleOverlayStackContext.Provider value={page.overlays}>
+      <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
+        {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
+        <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
+        <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" />
+        <AppleDialog
+          open={page.confirmOpen}
+          role="alertdialog"
+          title="Disconnect Session?"
+          onCancel={() => page.answerConfirm(false)}
+          actions={[
+            { label: 'Cancel', kind: 'cancel', onPressed: () => page.answerConfirm(false) },
+            { label: 'Disconnect', kind: 'confirm', onPressed: () => page.answerConfirm(true) },
+          ]}
+        >
+          {'Are you sure you want to end your remote session with ' + page.title + '?'}
+        </AppleDialog>
+      </AppleThemeProvider>
+    </AppleOverlayStackContext.Provider>
   );
 }
 
@@ -190,7 +204,7 @@ function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boo
   return (
     <div className="qv-vp-live-bar">
       <div className="qv-vp-pill qv-vp-status-pill">
-        <span className="qv-vp-dot" style={{ backgroundColor: cssColor(AppleColors.green) }} aria-hidden="true" />
+        <span className="qv-vp-dot" data-tone="live" aria-hidden="true" />
         <span className="qv-vp-status-text">
           <span className="qv-vp-status-title">{page.title}</span>
           <span className="qv-vp-status-phase">{viewOnly ? '• View Only' : '• Live'}</span>
@@ -225,71 +239,5 @@ function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; th
       ) : null}
       {prompt ? <MarkerDialog prompt={prompt} /> : null}
     </AppleThemeProvider>
-  );
-}
-
-function NoticeBar({ page }: { page: ViewerPageController }) {
-  const notice = useObservable(page.snack);
-  if (!notice) return null;
-  return (
-    <div className="qv-vp-notice-area">
-      <div key={notice.id} className="qv-vp-notice" role="status" style={{ backgroundColor: cssColor(notice.backgroundColor) }}>
-        <span className="qv-vp-notice-text">{notice.text}</span>
-        {notice.action ? (
-          <button
-            type="button"
-            className="qv-vp-notice-action"
-            onClick={() => {
-              page.dismissSnack();
-              notice.action?.onPressed();
-            }}
-          >
-            {notice.action.label}
-          </button>
-        ) : null}
-      </div>
-    </div>
-  );
-}
-
-function DisconnectDialog({ page }: { page: ViewerPageController }) {
-  const titleId = useId();
-  const textId = useId();
-  return (
-    <div
-      className="qv-vp-scrim"
-      onPointerDown={(e) => {
-        if (e.target === e.currentTarget) page.answerConfirm(false);
-      }}
-    >
-      <div
-        className="qv-vp-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={textId}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.stopPropagation();
-            page.answerConfirm(false);
-          }
-        }}
-      >
-        <h2 id={titleId} className="qv-vp-dialog-title">
-          Disconnect Session?
-        </h2>
-        <p id={textId} className="qv-vp-dialog-text">
-          {'Are you sure you want to end your remote session with ' + page.title + '?'}
-        </p>
-        <div className="qv-vp-dialog-actions">
-          <button type="button" className="qv-vp-text-button" autoFocus onClick={() => page.answerConfirm(false)}>
-            Cancel
-          </button>
-          <button type="button" className="qv-vp-filled-button" onClick={() => page.answerConfirm(true)}>
-            Disconnect
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }

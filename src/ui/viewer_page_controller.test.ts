@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { FailureText, type ConfirmHostDrop } from '../viewer/viewer_session';
-import { ViewerPageController, type PageKeyEvent } from './viewer_page_controller';
+import { ViewerToolbarDock } from '../core/settings';
+import { ViewerPageController, type PageKeyEvent, type PageSession } from './viewer_page_controller';
+import { PageControlBase } from './viewer_page_control';
 import { STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT } from './viewer_page_failure';
 import { FakePageApp as FakeApp } from './viewer_page_test_support';
 
@@ -643,5 +645,97 @@ describe('drops from the host', () => {
     page.disconnect();
     expect(await app.current.confirmIncomingHostDrop?.('c.txt', 1, 0, 10)).toBe(false);
     expect(asked).toEqual(['a.txt', 'b.txt']);
+  });
+});
+
+describe('overlays and the controls of the page', () => {
+  /** A control that writes down what the page tells it. */
+  class Recorder extends PageControlBase {
+    readonly log: string[] = [];
+    override sessionChanged(s: PageSession, previous: PageSession | null): void {
+      this.log.push('changed' + (previous ? ' (replaced)' : ''));
+      void s;
+    }
+    override sessionLive(): void {
+      this.log.push('live');
+    }
+    override sessionEnded(s: PageSession): void {
+      this.log.push('ended ' + s.phase.value);
+    }
+    override leaving(s: PageSession | null): void {
+      // What a control sends here still reaches the session before its "bye".
+      s?.key(224, false);
+      this.log.push('leaving');
+    }
+    tick(ms: number): void {
+      this.setTimeout(() => this.log.push('tick'), ms);
+    }
+  }
+
+  test('back closes the top overlay first, then asks before leaving', async () => {
+    const page = makePage();
+    app.current.goLive();
+    const log: string[] = [];
+    page.overlays.push({ close: (r) => log.push('sheet:' + r) });
+    page.overlays.push({ close: (r) => log.push('menu:' + r) });
+    expect(page.backWouldStay).toBe(true);
+    page.back();
+    page.back();
+    expect(log).toEqual(['menu:back', 'sheet:back']);
+    expect(page.confirmOpen).toBe(false);
+    page.back();
+    expect(page.confirmOpen).toBe(true);
+    page.answerConfirm(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(closes).toBe(1);
+  });
+
+  test('leaving closes every overlay; a restart closes those bound to the old session', async () => {
+    const page = makePage();
+    app.current.goLive();
+    const log: string[] = [];
+    const first = app.current;
+    page.overlays.push({ close: (r) => log.push('free:' + r) });
+    page.overlays.push({ close: (r) => log.push('bound:' + r), session: first });
+    first.fail('lost', true);
+    await clock.advance(2000);
+    expect(app.current).not.toBe(first);
+    expect(log).toEqual(['bound:session']);
+    page.disconnect();
+    expect(log).toEqual(['bound:session', 'free:leave']);
+  });
+
+  test('a control hears the session change, go live and end, and leaves before the bye', async () => {
+    const page = makePage();
+    const rec = page.addControl((host) => new Recorder(host));
+    expect(rec.log).toEqual(['changed']);
+    app.current.goLive();
+    app.current.fail('lost', true);
+    await clock.advance(2000);
+    app.current.goLive();
+    expect(rec.log).toEqual(['changed', 'live', 'ended failed', 'changed (replaced)', 'live']);
+    page.disconnect();
+    expect(app.current.sent).toEqual([['key', 224, false], ['bye']]);
+    expect(rec.log.slice(-2)).toEqual(['leaving', 'ended ended']);
+  });
+
+  test('a control’s timers run on the page clock and stop when the page goes', async () => {
+    const page = makePage();
+    const rec = page.addControl((host) => new Recorder(host));
+    rec.tick(100);
+    await clock.advance(100);
+    rec.tick(100);
+    page.dispose();
+    await clock.advance(1000);
+    expect(rec.log.filter((l) => l === 'tick')).toEqual(['tick']);
+    expect(rec.disposed).toBe(true);
+  });
+
+  test('the toolbar placement is read from the settings once, when the page is made', () => {
+    const stored = { toolbarDock: ViewerToolbarDock.free, toolbarX: 0.5, toolbarY: 0.9 };
+    const page = new ViewerPageController({ app, partnerId: '123456789', password: 's', viewOnly: false, clock, onClose: () => undefined, toolbarSettings: stored });
+    stored.toolbarDock = ViewerToolbarDock.top;
+    expect([page.placement.nearBottom, page.placement.nearTop]).toEqual([true, false]);
   });
 });

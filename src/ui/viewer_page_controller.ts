@@ -2,7 +2,9 @@
 // the application state), follows its phase, reconnects after a lost live connection, closes
 // the page after a clean end, runs the status check and the password retry, and turns pointer,
 // wheel, touch and key input into the session's input calls. React renders it and subscribes;
-// nothing here touches the page's elements.
+// nothing here touches the page's elements. Each further control of the page (quick bar,
+// keyboard, transfers, toolbar, ...) is a `PageControl` composed here (see viewer_page_control.ts):
+// it is told when the session changes, goes live or ends, and when the user leaves.
 import type { Clock, Platform, TimerHandle } from '../platform/types';
 import { Observable, ObservableValue, identityEquals, type Disposer, type Event } from '../core/observable';
 import { formatId } from '../core/protocol';
@@ -11,6 +13,10 @@ import { TouchGestures, type TouchButton } from '../viewer/touch_gestures';
 import { hidUsageForCode, HidUsage } from './viewer_page_keys';
 import { Matrix4, normalizeRemotePointer, ZoomPanTracker, type Point, type ScreenFit, type Size } from './viewer_page_pointer';
 import { MAX_RECONNECT_ATTEMPTS, STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT } from './viewer_page_failure';
+import { AppleNotices, NoticeColors, STANDARD_NOTICE_MS, type AppleNotice, type NoticeAction, type NoticeColor } from './apple_design_notices';
+import { AppleOverlayStack } from './apple_design_overlay_stack';
+import type { PageControl, PageControlHost } from './viewer_page_control';
+import { DEFAULT_TOOLBAR_PLACEMENT, toolbarPlacementFrom, type ToolbarPlacement, type ToolbarPlacementSource } from './viewer_page_layout';
 import type { SessionRecording } from '../viewer/session_recording_model';
 import { RecordingController } from './viewer_page_recording';
 
@@ -63,16 +69,11 @@ export interface PageApp<S extends PageSession = PageSession> {
   keepScreenOn(enable: boolean): Promise<void>;
 }
 
-export type NoticeColor = number;
+export { NoticeColors };
+export type { NoticeColor };
 
 /** The notice at the bottom of the page. */
-export interface PageNotice {
-  /** Changes with every notice shown, also for the same text twice. */
-  readonly id: number;
-  readonly text: string;
-  readonly backgroundColor: NoticeColor;
-  readonly action: { readonly label: string; readonly onPressed: () => void } | null;
-}
+export type PageNotice = AppleNotice;
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden';
 
@@ -99,12 +100,14 @@ export interface ViewerPageControllerOptions<S extends PageSession = PageSession
   clock: Clock;
   /** Takes the page off the screen (back to the hub). */
   onClose: () => void;
-  /** Haptic feedback for touch presses. */
-  haptic?: (impact: 'light' | 'medium') => void;
+  /** Haptic feedback: touch presses (impacts) and the controls' selection clicks. */
+  haptic?: (impact: 'light' | 'medium' | 'selection') => void;
   /** F11. */
   toggleFullScreen?: () => void;
   /** Asks the user about files that the host drops onto this device. */
   confirmHostDrop?: ConfirmHostDrop;
+  /** Where the toolbar's placement is stored; read once, when the page is made. */
+  toolbarSettings?: ToolbarPlacementSource | null;
   /** The recording settings (read at each start and frame); 1 frame per second at full scale when absent. */
   recordingSettings?: { readonly recordingFps: number; readonly recordingScale: number };
   /** The platform that recordings and snapshots are written through (the default one when absent). */
@@ -118,16 +121,8 @@ export interface RecordingsSheetRequest {
   readonly initialRecording: SessionRecording | null;
 }
 
-/** The neutral, success, warning and failure notice backgrounds. */
-export const NoticeColors = {
-  neutral: 0xff272729,
-  success: 0xff34c759,
-  warning: 0xffff9500,
-  failure: 0xffff3b30,
-} as const;
-
 /** How long a notice without an action stays. */
-export const NOTICE_MS = 4000;
+export const NOTICE_MS = STANDARD_NOTICE_MS;
 /** The page closes itself this long after a clean end that followed a live session. */
 export const CLOSE_AFTER_END_MS = 500;
 /** Seconds of wait per attempt number before an automatic restart. */
@@ -143,7 +138,7 @@ export const TOUCH_SCROLL_SCALE = 2.5;
 
 const isFinal = (p: ViewerPhase): boolean => p === 'failed' || p === 'ended';
 
-export class ViewerPageController<S extends PageSession = PageSession> extends Observable {
+export class ViewerPageController<S extends PageSession = PageSession> extends Observable implements PageControlHost {
   readonly partnerId: string;
   readonly viewOnlyRequested: boolean;
   readonly alias: string | null;
@@ -154,8 +149,14 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   readonly passwordField = new ObservableValue<string>('');
   /** The zoom and pan of the picture. */
   readonly zoom = new ObservableValue<Matrix4>(Matrix4.identity(), identityEquals);
+  /** The page's notice routine: a new notice replaces the one on screen. */
+  readonly notices: AppleNotices;
   /** The notice on screen. */
-  readonly snack = new ObservableValue<PageNotice | null>(null, identityEquals);
+  readonly snack: ObservableValue<PageNotice | null>;
+  /** Dialogs, sheets and menus open above the page; back closes the top one first. */
+  readonly overlays = new AppleOverlayStack();
+  /** The toolbar's placement as the overlays see it. */
+  readonly placement: ToolbarPlacement;
   /** Recording, markers and snapshots of the remote screen. */
   readonly recording: RecordingController;
   /** The recordings sheet, while it is open. */
@@ -164,7 +165,8 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   private readonly _app: PageApp<S>;
   private readonly _clock: Clock;
   private _onClose: () => void;
-  private readonly _haptic: (impact: 'light' | 'medium') => void;
+  private readonly _haptic: (impact: 'light' | 'medium' | 'selection') => void;
+  private readonly _controls: PageControl[] = [];
   private readonly _toggleFullScreen: () => void;
   private readonly _confirmHostDrop: ConfirmHostDrop | null;
   private readonly _focusRequests = new Set<() => void>();
@@ -193,8 +195,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   private _probing = false;
   private _statusText: string | null = null;
 
-  private _snackTimer: TimerHandle | null = null;
-  private _snackSeq = 0;
 
   private _viewSize: Size = { width: 0, height: 0 };
   private _fit: ScreenFit = 'contain';
@@ -223,6 +223,9 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this.alias = options.alias ?? null;
     this.title = this.alias ?? formatId(options.partnerId);
     this._currentPassword = options.password;
+    this.placement = options.toolbarSettings ? toolbarPlacementFrom(options.toolbarSettings) : DEFAULT_TOOLBAR_PLACEMENT;
+    this.notices = new AppleNotices({ mode: 'replace', clock: this._clock, durationMs: NOTICE_MS, isShown: () => this._attached });
+    this.snack = this.notices.current;
     this.recording = new RecordingController({
       clock: this._clock,
       platform: options.platform,
@@ -247,6 +250,48 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
 
   closeRecordingsSheet(): void {
     this.recordingsSheet.value = null;
+  }
+
+  // ---- the page's controls ----
+
+  /**
+   * Adds one control's controller; it is told about the session from now on and disposed with
+   * the page. Answers the control.
+   */
+  addControl<T extends PageControl>(make: (host: PageControlHost) => T): T {
+    const control = make(this);
+    this._controls.push(control);
+    const v = this._v;
+    if (v) {
+      control.sessionChanged?.(v, null);
+      if (v.phase.value === 'live') control.sessionLive?.(v);
+    }
+    return control;
+  }
+
+  /** The page clock (controls run their timers on it). */
+  get clock(): Clock {
+    return this._clock;
+  }
+
+  /** A notice in place of the one on screen (the controls' notice routine). */
+  notice(text: string, options: { action?: NoticeAction | null; backgroundColor?: NoticeColor; durationMs?: number } = {}): void {
+    this.snackMsg(text, options);
+  }
+
+  /** A haptic tick where the device offers one. */
+  haptic(kind: 'selection' | 'light' | 'medium'): void {
+    this._haptic(kind);
+  }
+
+  private _eachControl(f: (c: PageControl) => void): void {
+    for (const c of [...this._controls]) {
+      try {
+        f(c);
+      } catch (e) {
+        console.error('page control failed', e);
+      }
+    }
   }
 
   // ---- what the page shows ----
@@ -382,18 +427,21 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     void this._app.keepScreenOn(false);
     this._closing = true;
     this._cancelTimers();
-    this._clearSnackTimer();
+    this.notices.clear();
     this._passwordRetryTimer = this._stop(this._passwordRetryTimer);
     this._answerConfirm(false);
+    this.overlays.closeAll('leave');
     this._releaseHeldKeys();
     // A recording that runs is saved; the page's notices are gone by now.
     void this.recording.close();
     this.recordingsSheet.value = null;
     const v = this._v;
+    this._eachControl((c) => c.leaving?.(v));
     if (v) {
       this._hangUp(v);
       this._detach();
     }
+    this._eachControl((c) => c.dispose());
     this._focusRequests.clear();
   }
 
@@ -402,14 +450,17 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     if (state === 'resumed') {
       const v = this._v;
       if (v && v.phase.value === 'live' && !v.viewOnly && v.clipboardSyncEnabled.value) void v.syncClipboardIfChanged();
+      this._eachControl((c) => c.lifecycle?.(state));
       return;
     }
     this._releaseHeldKeys();
+    this._eachControl((c) => c.lifecycle?.(state));
   }
 
   // ---- the session ----
 
   private _start(): void {
+    const previous = this._v;
     const v = this._app.openViewer(this.partnerId, this._currentPassword, this.viewOnlyRequested);
     this._v = v;
     if (this._confirmHostDrop) {
@@ -418,6 +469,10 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     }
     this._wasLive = v.phase.value === 'live';
     this._sessionSubs = [v.notice.watch((text) => this._showNotice(text)), v.phase.watch((p) => this._onPhase(v, p))];
+    // Overlays that work for the old session close; the controls follow the new one.
+    this.overlays.sessionChanged(v);
+    this._eachControl((c) => c.sessionChanged?.(v, previous));
+    if (this._wasLive) this._eachControl((c) => c.sessionLive?.(v));
   }
 
   private _detach(): void {
@@ -443,10 +498,12 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
       this._wasLive = true;
       this._reconnectAttempts = 0;
       this._reconnecting = false;
+      this._eachControl((c) => c.sessionLive?.(v));
       this.notify();
       if (!this._chatOpen && this._attached) this._requestFocus();
       return;
     }
+    if (isFinal(p)) this._eachControl((c) => c.sessionEnded?.(v));
     if (isFinal(p) && v.lost && !this._closing && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
       this._reconnectAttempts += 1;
       this._reconnecting = true;
@@ -498,16 +555,34 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     void this.recording.close();
     this.recordingsSheet.value = null;
     const v = this._v;
+    // Whatever the controls hold down at the host goes up while the session still carries it.
+    this._eachControl((c) => c.leaving?.(v));
     if (v) this._hangUp(v);
     if (!this._attached) {
       this.notify();
       return;
     }
     this._allowPop = true;
-    // Dialogs above the page go first.
+    // Dialogs, sheets and menus above the page go first.
     this._answerConfirm(false);
+    this.overlays.closeAll('leave');
     this.notify();
     this._onClose();
+  }
+
+  /**
+   * The system back action: closes the top overlay (dialog, sheet or menu) when one is open;
+   * else asks before leaving while live, and leaves at once otherwise.
+   */
+  back(): void {
+    if (this._disposed || this._allowPop) return;
+    if (this.overlays.closeTop('back')) return;
+    void this.confirmAndDisconnect();
+  }
+
+  /** A back action now would keep the page (an overlay closes, or the question is asked). */
+  get backWouldStay(): boolean {
+    return !this._allowPop && (!this.overlays.isEmpty || this.backWouldAsk);
   }
 
   /** The back action: asks first while live. True when the page was left. */
@@ -618,32 +693,16 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     if (text !== null) this.snackMsg(text);
   }
 
-  /** Shows one notice in place of the one on screen. */
-  snackMsg(text: string, options: { action?: PageNotice['action']; backgroundColor?: NoticeColor; durationMs?: number } = {}): void {
-    if (!this._attached) return;
-    this._clearSnackTimer();
-    const notice: PageNotice = {
-      id: ++this._snackSeq,
-      text,
-      backgroundColor: options.backgroundColor ?? NoticeColors.neutral,
-      action: options.action ?? null,
-    };
-    this.snack.value = notice;
-    if (!notice.action) {
-      this._snackTimer = this._clock.setTimeout(() => {
-        this._snackTimer = null;
-        if (this.snack.value === notice) this.snack.value = null;
-      }, options.durationMs ?? NOTICE_MS);
-    }
+  /** Shows one notice in place of the one on screen (nothing while the page is not attached). */
+  snackMsg(
+    text: string,
+    options: { action?: NoticeAction | null; backgroundColor?: NoticeColor; durationMs?: number } = {},
+  ): void {
+    this.notices.show(text, options);
   }
 
   dismissSnack(): void {
-    this._clearSnackTimer();
-    this.snack.value = null;
-  }
-
-  private _clearSnackTimer(): void {
-    this._snackTimer = this._stop(this._snackTimer);
+    this.notices.dismiss();
   }
 
   /** Stops a timer (if any); gives the null to store in its place. */
