@@ -13,6 +13,8 @@ import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
 import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
 import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
+import { browserTransferPickers, FloatingTransfers, TransfersOverlays, TransfersTool } from './viewer_page_transfers_views';
+import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
@@ -84,6 +86,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         haptic,
         toggleFullScreen,
         toolbarSettings: appState.settings,
+        transferPickers: browserTransferPickers(),
         recordingSettings: appState.settings,
         snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
       }),
@@ -153,6 +156,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
       <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
         {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
         <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
+        <TransfersOverlays page={page} themeMode={appState.settings.themeMode} />
         <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" />
         <AppleDialog
           open={page.confirmOpen}
@@ -185,13 +189,22 @@ function PageBody({
   const controllable = live && !session.viewOnly;
   let content;
   if (page.reconnecting) content = <PreLiveConnectingCard page={page} phase={phase} />;
-  else if (live) content = <RemoteScreen page={page} session={session} screenRef={screenRef} />;
+  else if (live)
+    content = (
+      <RemoteScreen
+        page={page}
+        session={session}
+        screenRef={screenRef}
+        onDesktopDrop={(data, at) => page.transfers.desktopDrop(pickedItemsFromDataTransfer(data), at)}
+      />
+    );
   else if (phase === 'failed') content = <FailedView page={page} errorText={session.errorText} />;
   else if (phase === 'ended') content = <SessionConcludedCard page={page} />;
   else content = <PreLiveConnectingCard page={page} phase={phase} />;
   return (
     <>
       <div className="qv-vp-content">{content}</div>
+      {live ? <FloatingTransfers page={page} session={session} /> : null}
       <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
         {live ? <LiveBar page={page} viewOnly={session.viewOnly} /> : <PreLiveTopBar page={page} phase={phase} />}
       </div>
@@ -211,6 +224,7 @@ function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boo
         </span>
       </div>
       <div className="qv-vp-pill qv-vp-rec-tools">
+        <TransfersTool transfers={page.transfers} />
         <SnapshotTool rec={page.recording} />
         <RecordingControl rec={page.recording} />
       </div>

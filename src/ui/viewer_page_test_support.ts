@@ -1,7 +1,9 @@
 // Fakes for the viewer page's tests: a session that records its input calls and an
 // application that records the sessions it opens and closes.
-import { Emitter, ObservableValue } from '../core/observable';
-import type { ConfirmHostDrop, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
+import { Emitter, ObservableValue, identityEquals } from '../core/observable';
+import type { JsonMessage } from '../core/rtc_util';
+import type { FileTransferRecord, TransferProgressState } from '../viewer/file_transfer_model';
+import type { ConfirmHostDrop, RemoteClipboardOffer, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
 import type { ViewerSessionHandle } from '../app_state';
 import type { PageApp, PageRenderer, PageSession } from './viewer_page_controller';
 
@@ -28,7 +30,13 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   readonly secureDesktop = new ObservableValue(false);
   readonly secureDesktopFrame = new ObservableValue<SecureDesktopFrame | null>(null);
   readonly renderer = new FakeRenderer();
+  readonly transferProgress = new ObservableValue<readonly TransferProgressState[]>([], identityEquals);
+  readonly transferHistory = new ObservableValue<readonly FileTransferRecord[]>([], identityEquals);
+  readonly remoteClipboardOffer = new ObservableValue<RemoteClipboardOffer | null>(null, identityEquals);
+  acceptDropsForSession = false;
   confirmIncomingHostDrop: ConfirmHostDrop | null = null;
+  /** What `sendFiles` waits for before it returns (none: it returns at once). */
+  sendFilesWait: Promise<void> | null = null;
   errorText: string | null = null;
   lost = false;
   viewOnly = true;
@@ -74,6 +82,19 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   }
   key(usage: number, down: boolean) {
     this.sent.push(['key', usage, down]);
+  }
+  async sendFiles(paths: readonly string[], options: { extraMeta?: JsonMessage | null } = {}) {
+    this.sent.push(['sendFiles', [...paths], options.extraMeta ?? null]);
+    if (this.sendFilesWait) await this.sendFilesWait;
+  }
+  requestDownload() {
+    this.sent.push(['requestDownload']);
+  }
+  pullRemoteClipFiles() {
+    this.sent.push(['pullRemoteClipFiles']);
+  }
+  cancelUpload() {
+    this.sent.push(['cancelUpload']);
   }
   shouldInterceptLocalPasteFiles() {
     return this.interceptFiles;
