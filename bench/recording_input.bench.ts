@@ -38,11 +38,11 @@ async function setRecording(app: Page, on: boolean): Promise<void> {
   if (on) {
     await app.getByRole('button', { name: 'Session Recording' }).click();
     await app.getByRole('menuitem', { name: 'Start Recording' }).click();
-    await app.getByRole('button', { name: /^Stop Recording/ }).waitFor();
+    await app.getByRole('button', { name: /^Stop recording/i }).waitFor();
     // Let the first frames go through before measuring.
     await app.waitForTimeout(1500);
   } else {
-    await app.getByRole('button', { name: /^Stop Recording/ }).click();
+    await app.getByRole('button', { name: /^Stop recording/i }).click();
     await app.getByText(/^Session recording complete/).waitFor({ timeout: 10_000 });
   }
 }

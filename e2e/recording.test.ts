@@ -191,10 +191,24 @@ function expectHostColour(c: { s: number; l: number }): void {
   expect(c.l).toBeLessThan(0.38);
 }
 
+/** Waits until the REC pill shows at least `seconds` of recorded time. */
+async function recordedFor(app: Page, seconds: number): Promise<void> {
+  await app.waitForFunction(
+    (min) => {
+      const m = /REC (\d\d+):(\d\d)/.exec(document.body.innerText);
+      return !!m && Number(m[1]) * 60 + Number(m[2]) >= min;
+    },
+    seconds,
+    { timeout: 15_000, polling: 50 },
+  );
+}
+
+const STOP = /^Stop recording/i;
+
 async function startRecording(app: Page): Promise<void> {
   await app.getByRole('button', { name: 'Session Recording' }).click();
   await app.getByRole('menuitem', { name: 'Start Recording' }).click();
-  await app.getByRole('button', { name: /^Stop Recording/ }).waitFor();
+  await app.getByRole('button', { name: STOP }).waitFor();
 }
 
 async function pinMarker(app: Page, title: string | null, chip?: string): Promise<void> {
@@ -208,7 +222,7 @@ async function pinMarker(app: Page, title: string | null, chip?: string): Promis
 }
 
 async function stopRecording(app: Page): Promise<number> {
-  await app.getByRole('button', { name: /^Stop Recording/ }).click();
+  await app.getByRole('button', { name: STOP }).click();
   const notice = app.getByText(/^Session recording complete: \d+ frames saved$/);
   await notice.waitFor({ timeout: 10_000 });
   return Number(/(\d+) frames/.exec((await notice.textContent())!)![1]);
@@ -218,13 +232,12 @@ describe('recording a live session', () => {
   test('the REC pill runs, markers are pinned, and the stop saves frames and a manifest, with "Play"', async () => {
     const { host, app } = await liveSession();
     await startRecording(app);
-    const pill = app.locator('.qv-rec-rec-time');
-    await app.waitForFunction(() => /^REC 00:0[2-9]$/.test(document.querySelector('.qv-rec-rec-time')?.textContent ?? ''), undefined, { timeout: 15_000 });
-    expect(await pill.textContent()).toMatch(/^REC \d\d:\d\d$/);
+    await recordedFor(app, 2);
+    await app.getByText(/^REC \d\d:\d\d$/).waitFor();
     await pinMarker(app, 'Port changed');
     await app.getByText(/^Marker pinned at \d+s: Port changed$/).waitFor();
     await pinMarker(app, null, 'Completed');
-    await app.waitForFunction(() => /^REC 00:0[4-9]$/.test(document.querySelector('.qv-rec-rec-time')?.textContent ?? ''), undefined, { timeout: 15_000 });
+    await recordedFor(app, 4);
     const frames = await stopRecording(app);
     expect(frames).toBeGreaterThanOrEqual(8);
     await app.getByRole('button', { name: 'Session Recording' }).waitFor();
@@ -279,12 +292,15 @@ describe('recording a live session', () => {
     expect(c.w).toBe(Math.round(box.width * 2));
     expect(c.ht).toBe(Math.round(box.height * 2));
     expectHostColour(c);
+    // Drawn and encoded in the page's worker, not on its thread.
+    const scripts = await app.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(scripts.some((n) => n.includes('viewer_page_capture_worker'))).toBe(true);
   });
 
   test('leaving the page while recording keeps a playable recording', async () => {
     const { host, app } = await liveSession();
     await startRecording(app);
-    await app.waitForFunction(() => /^REC 00:0[2-9]$/.test(document.querySelector('.qv-rec-rec-time')?.textContent ?? ''), undefined, { timeout: 15_000 });
+    await recordedFor(app, 2);
     await app.getByRole('button', { name: 'Disconnect' }).click();
     await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
     await expect
@@ -309,7 +325,7 @@ describe('the gallery and the player', () => {
   test('the gallery lists the recording; ZIP export, player controls, a player marker, delete', async () => {
     const { host, app } = await liveSession();
     await startRecording(app);
-    await app.waitForFunction(() => /^REC 00:0[3-9]$/.test(document.querySelector('.qv-rec-rec-time')?.textContent ?? ''), undefined, { timeout: 15_000 });
+    await recordedFor(app, 3);
     const frames = await stopRecording(app);
     const [folder] = await recordingFolders(app);
     await app.getByRole('button', { name: 'Session Recording' }).click();
@@ -422,7 +438,7 @@ describe('screens', () => {
       const { app } = await liveSession({ viewport, theme });
       const shot = (what: string) => app.screenshot({ path: nodePath.join(dir, 'recording-' + what + '-' + name + '-' + theme + '.png') });
       await startRecording(app);
-      await app.waitForFunction(() => /^REC 00:0[3-9]$/.test(document.querySelector('.qv-rec-rec-time')?.textContent ?? ''), undefined, { timeout: 15_000 });
+      await recordedFor(app, 3);
       await shot('pill');
       await app.getByRole('button', { name: 'Bookmark Milestone / Note' }).click();
       const dialog = app.getByRole('dialog', { name: 'Add Milestone Marker' });
@@ -442,6 +458,16 @@ describe('screens', () => {
       await app.waitForFunction(() => (document.querySelector<HTMLImageElement>('.qv-rec-frame')?.naturalWidth ?? 0) > 0, undefined, { timeout: 10_000 });
       await app.waitForTimeout(400);
       await shot('player');
+      // The same gallery from the hub's Settings tab, in the hub's theme.
+      await app.getByRole('button', { name: 'Close' }).click();
+      await app.getByRole('button', { name: 'Disconnect' }).click();
+      await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
+      await app.getByRole('button', { name: 'Settings', exact: true }).first().click();
+      await app.getByRole('button', { name: 'Recordings', exact: true }).click();
+      await app.getByTestId('recording-card').waitFor();
+      await app.waitForFunction(() => (document.querySelector<HTMLImageElement>('.qv-rec-thumb img')?.naturalWidth ?? 0) > 0, undefined, { timeout: 10_000 });
+      await app.waitForTimeout(400);
+      await shot('hub-gallery');
     },
   );
 });

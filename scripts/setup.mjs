@@ -66,6 +66,8 @@ const TEST_TOOLS = [
   },
   { pkg: 'iproute2', present: () => findProgram(['ip'], ['/usr/sbin', '/sbin', '/usr/bin', '/bin']) !== null },
   { pkg: 'util-linux', present: () => findProgram(['unshare'], ['/usr/bin', '/bin']) !== null },
+  // The QR scanner tests show Chromium's fake camera codes made by qrencode.
+  { pkg: 'qrencode', present: () => findProgram(['qrencode']) !== null },
 ];
 /** Installed along when the tests install as root: one test also checks its archives with it. */
 const OPTIONAL_TOOLS = [{ pkg: 'unzip', present: () => findProgram(['unzip']) !== null }];

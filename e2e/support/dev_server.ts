@@ -19,7 +19,8 @@ export async function startDevServer(): Promise<DevServer> {
     // React ships CommonJS; pages that render screens need it pre-bundled as ESM.
     optimizeDeps: {
       noDiscovery: true,
-      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client'],
+      // jsqr is a UMD bundle: the QR scanner's decoder needs it pre-bundled too.
+      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'jsqr'],
     },
   });
   await server.listen();

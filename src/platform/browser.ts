@@ -9,6 +9,7 @@ import { OpfsFileSystem } from './opfs_fs';
 import { PickedFileSystem } from './picked_fs';
 import { MountFileSystem } from './mount_fs';
 import { BrowserNativeBridge, browserNativeHost } from './browser_native';
+import { createBrowserQrScanner } from './qr_scanner';
 import { WorkerTransferIo } from './worker_transfer_io';
 
 /** The only environment variables a page passes to the application. */
@@ -168,6 +169,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     },
     device: { hostName: () => null, osVersion: () => osVersion, pid: () => pid },
     picked,
+    createQrScanner: createBrowserQrScanner,
   };
   if (typeof Worker !== 'undefined') {
     platform.transferIo = new WorkerTransferIo({ opfs, fs, inOpfs: (path) => !fs.isMounted(path) });

@@ -1,6 +1,8 @@
 // The facilities the engine needs from its host environment. Engine code receives these
 // through the `Platform` record (see index.ts) and never touches browser globals itself.
 
+import type { QrScannerFactory } from './qr_scanner';
+
 export type Disposer = () => void;
 
 /** Key-value preferences. Values are JSON-compatible; getters are synchronous. */
@@ -205,4 +207,6 @@ export interface Platform {
   transferIo?: TransferFileIo;
   /** Registration of picked and dropped files, where the platform has pickers (the browser). */
   picked?: PickedFiles;
+  /** A camera QR-code scanner, where the platform has a camera (the browser). */
+  createQrScanner?: QrScannerFactory;
 }

@@ -2,14 +2,14 @@
 // the architecture principles, the credits, the runtime environment with the log file's place,
 // and the legal texts with the licence page and the privacy dialog. It keeps no state of its
 // own: every build reads the updater, the "serverUrl" preference and the log's path.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ScreenAppState } from './viewer_page';
 import { setClipboardText } from '../core/clipboard';
 import { formatBytes } from '../core/files';
 import { AppLog } from '../core/log';
 import { APP_VERSION, type UpdateInfo, type UpdateService } from '../core/updater';
 import { getPlatform } from '../platform';
-import { AppleBadge, AppleButton, AppleCard, AppleColors, AppleSecondaryButton, AppleTooltip } from './apple_design';
+import { AppleBadge, AppleButton, AppleCard, AppleColors, AppleDialog, AppleSecondaryButton, AppleTooltip } from './apple_design';
 import { LicensePage } from './about_tab_licenses';
 import { useHubNotices } from './connect_tab';
 import { HubSection, HubTabPage, HubTabTitle, StatusLine, TintedIcon } from './hub_sections';
@@ -94,6 +94,7 @@ export function AboutTab({ appState }: { appState: ScreenAppState }) {
   const notices = useHubNotices();
   const navigator = useNavigator();
 
+  const [privacyOpen, setPrivacyOpen] = useState(false);
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -102,10 +103,9 @@ export function AboutTab({ appState }: { appState: ScreenAppState }) {
     };
   }, []);
 
-  /** The page's notice: replaces one still shown, for 2 seconds. */
+  /** The page's notice: first hides one still shown, then shows the text for 2 seconds. */
   const snack = (text: string) => {
-    const current = notices.current.value;
-    if (current) notices.dismiss(current.id);
+    notices.dismiss();
     notices.show(text, ABOUT_NOTICE_MS);
   };
 
@@ -230,10 +230,20 @@ export function AboutTab({ appState }: { appState: ScreenAppState }) {
           </div>
           <div className="qv-about-buttons">
             <AppleSecondaryButton label="Open Source Licenses" icon={<Icon name="document" />} onPressed={openLicenses} />
-            <AppleSecondaryButton label="Privacy & Governance" icon={<Icon name="privacy" />} onPressed={() => undefined} />
+            <AppleSecondaryButton label="Privacy & Governance" icon={<Icon name="privacy" />} onPressed={() => setPrivacyOpen(true)} />
           </div>
         </AppleCard>
       </HubSection>
+
+      <AppleDialog
+        open={privacyOpen}
+        title="Privacy & Data Governance"
+        className="qv-privacy-dialog"
+        onCancel={() => setPrivacyOpen(false)}
+        actions={[{ label: 'Close', kind: 'confirm', onPressed: () => setPrivacyOpen(false) }]}
+      >
+        <PrivacyDialogContent onClose={() => setPrivacyOpen(false)} />
+      </AppleDialog>
     </HubTabPage>
   );
 }
@@ -405,17 +415,13 @@ const PRIVACY_PARAGRAPHS: readonly { heading: string; body: string }[] = [
   },
 ];
 
-export function PrivacyDialogContent({ onClose, titleId }: { onClose: () => void; titleId: string }) {
+/** The privacy dialog's body under its title: the subtitle with the close control, then the terms. */
+export function PrivacyDialogContent({ onClose }: { onClose: () => void }) {
   return (
     <div className="qv-privacy">
       <div className="qv-privacy-head">
-        <TintedIcon name="privacy" size={40} iconSize={22} />
-        <div className="qv-about-spec-text">
-          <h2 id={titleId} className="qv-about-updates-title">
-            Privacy &amp; Data Governance
-          </h2>
-          <p className="qv-about-small">Zero-knowledge security posture</p>
-        </div>
+        <TintedIcon name="privacy" size={36} iconSize={20} />
+        <p className="qv-about-small qv-privacy-subtitle">Zero-knowledge security posture</p>
         <AppleTooltip message="Close">
           <button type="button" className="qv-about-copy qv-privacy-close" aria-label="Close" onClick={onClose}>
             <IconBox name="close" size={18} />
@@ -429,9 +435,6 @@ export function PrivacyDialogContent({ onClose, titleId }: { onClose: () => void
             <p className="qv-about-small">{p.body}</p>
           </section>
         ))}
-      </div>
-      <div className="qv-privacy-actions">
-        <AppleButton label="Close" onPressed={onClose} />
       </div>
     </div>
   );

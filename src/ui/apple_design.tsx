@@ -378,6 +378,8 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-transfer-detail': c(0xff7a7a7a),
     '--qv-transfer-track': c(dark ? withOpacity(WHITE, 0.12) : withOpacity(BLACK, 0.12)),
     '--qv-transfer-tint': dark ? '14%' : '8%',
+    // Behind pictures of the remote screen (recorded frames and their thumbnails).
+    '--qv-picture-backdrop': c(BLACK),
 
     ...sharedTokens,
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { SignalingStatus } from '../core/signaling_client';
+import { SavedDevice } from '../core/address_book';
 import { ConnectTab, HubNotices, PartnerIdFormatter } from './connect_tab';
+import { FLEET_FILTERS, chipLabel, filterFleet, platformIcon } from './connect_tab_fleet';
 import { createHubFixture, type HubFixture } from './hub_test_support';
 
 // The remote-screen page stands in as a record of what it was opened with.
@@ -243,5 +245,177 @@ describe('ConnectTab', () => {
     expect(notice()).toBe('Enter the password.');
     await act(() => fx.platform.clock.advance(3000));
     expect(notice()).toBeNull();
+  });
+});
+
+describe('the fleet filter', () => {
+  const device = (id: string, alias: string, group: string, platform: string) => new SavedDevice({ id, alias, group, platform });
+  const fleet = [
+    device('123456789', 'DC-Server-01', 'Lab', 'windows'),
+    device('222333444', 'Build box', 'Servers', 'LINUX'),
+    device('333444555', 'Phone', 'General', 'Android'),
+    device('444555666', 'Tablet', 'General', 'ios'),
+    device('555666777', 'Old Mac', 'General', 'darwin'),
+    device('666777888', 'New Mac', 'a.*b', 'macOS'),
+  ];
+  const online = new Set(['222333444', '444555666']);
+  test.each([
+    { filter: 'All', query: 'server', ids: ['123456789', '222333444'] },
+    { filter: 'All', query: '  SERVER ', ids: ['123456789', '222333444'] },
+    { filter: 'All', query: '456', ids: ['123456789'] },
+    { filter: 'All', query: '123 456', ids: [] },
+    { filter: 'All', query: 'linux', ids: ['222333444'] },
+    { filter: 'Mobile', query: '', ids: ['333444555', '444555666'] },
+    { filter: 'macOS', query: '', ids: ['666777888'] },
+    { filter: 'Online Only', query: '', ids: ['222333444', '444555666'] },
+    { filter: 'Online Only', query: 'tab', ids: ['444555666'] },
+    { filter: 'Windows', query: 'phone', ids: [] },
+    // The query is plain text: pattern characters match only themselves.
+    { filter: 'All', query: '.*', ids: ['666777888'] },
+    { filter: 'All', query: '(', ids: [] },
+    { filter: 'All', query: '[', ids: [] },
+  ])('$filter with $query', ({ filter, query, ids }) => {
+    expect(filterFleet(fleet, online, filter, query).map((d) => d.id)).toEqual(ids);
+  });
+
+  test('chip labels count saved and online devices once there are any', () => {
+    expect(FLEET_FILTERS.map((f) => chipLabel(f, [], online))).toEqual(['All', 'Online Only', 'Windows', 'macOS', 'Linux', 'Mobile']);
+    expect(FLEET_FILTERS.map((f) => chipLabel(f, fleet, online))).toEqual(['All (6)', 'Online (2)', 'Windows', 'macOS', 'Linux', 'Mobile']);
+  });
+
+  test.each([
+    ['macOS', 'apple'],
+    ['Mac', 'apple'],
+    ['darwin', 'apple'],
+    ['Ubuntu', 'terminal'],
+    ['debian', 'terminal'],
+    ['linux', 'terminal'],
+    ['IOS', 'phone'],
+    ['android', 'phone'],
+    ['mobile', 'phone'],
+    ['windows', 'window'],
+    ['beos', 'window'],
+    ['', 'window'],
+  ])('platform %j has the %s icon', (platform, icon) => {
+    expect(platformIcon(platform)).toBe(icon);
+  });
+});
+
+describe('the fleet on the tab', () => {
+  let fx: HubFixture;
+  beforeEach(async () => {
+    fx = await createHubFixture();
+  });
+  afterEach(() => {
+    cleanup();
+    fx.dispose();
+  });
+
+  const notice = () => screen.getByRole('status').querySelector('.qv-notice')?.textContent ?? null;
+  const openedPages = () => screen.queryAllByTestId('viewer-page').map((e) => JSON.parse(e.textContent ?? '') as unknown);
+  const cardTitles = () => screen.queryAllByTestId('endpoint-card').map((c) => c.querySelector('.qv-endpoint-title')?.textContent);
+
+  async function renderWith(devices: { id: string; alias?: string; group?: string; platform?: string; password?: string; last?: number }[]) {
+    for (const d of devices) {
+      await fx.appState.addressBook.save(d.id, d.password ?? null, { alias: d.alias, group: d.group, platform: d.platform });
+      if (d.last !== undefined) {
+        await fx.appState.addressBook.recordConnection(d.id, null);
+        await fx.platform.clock.advance(1000);
+      }
+    }
+    render(fx.wrap(<ConnectTab appState={fx.appState} onOpenSettings={() => undefined} />));
+  }
+
+  test('an empty fleet shows the empty card and no recent connections', async () => {
+    await renderWith([]);
+    const empty = screen.getByTestId('fleet-empty');
+    expect(empty.textContent).toContain('No managed endpoints saved yet');
+    expect(empty.textContent).toContain('Add your remote workstations, cloud servers, or colleagues to the fleet.');
+    expect(screen.getByRole('button', { name: 'Add First Endpoint' })).toBeTruthy();
+    expect(screen.queryByTestId('recent-connections')).toBeNull();
+    expect(screen.queryByText('Recent Connections')).toBeNull();
+  });
+
+  test('cards follow presence, the search and the chips; no match names the query', async () => {
+    await renderWith([
+      { id: '111222333', alias: 'DC-Server-01', group: 'Servers', platform: 'linux' },
+      { id: '444555666' },
+      { id: '777888999', alias: 'Mac', platform: 'macos' },
+    ]);
+    expect(cardTitles()).toEqual(['DC-Server-01', '444 555 666', 'Mac']);
+    expect(screen.getByRole('button', { name: 'All (3)' }).getAttribute('aria-pressed')).toBe('true');
+    act(() => {
+      fx.appState.onlineIds.value = new Set(['444555666']);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Online (1)' }));
+    expect(cardTitles()).toEqual(['444 555 666']);
+    expect(screen.getByTestId('endpoint-card').textContent).toContain('Online');
+
+    fireEvent.click(screen.getByRole('button', { name: 'All (3)' }));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'SERV' } });
+    expect(cardTitles()).toEqual(['DC-Server-01']);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: ' Nothing ' } });
+    expect(screen.getByTestId('fleet-empty').textContent).toContain('No endpoints match "nothing"');
+    expect(screen.getByTestId('fleet-empty').textContent).toContain('Try searching by a different term or clearing your platform filter.');
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Windows' }));
+    expect(cardTitles()).toEqual(['444 555 666']);
+    fireEvent.click(screen.getByRole('button', { name: 'Mobile' }));
+    expect(screen.getByTestId('fleet-empty').textContent).toContain('No endpoints match ""');
+  });
+
+  test('the grid needs two cards; the toggle flips it', async () => {
+    await renderWith([{ id: '111222333' }]);
+    expect(screen.getByTestId('fleet-list').dataset.grid).toBeUndefined();
+    await act(() => fx.appState.addressBook.save('444555666', null));
+    expect(screen.getByTestId('fleet-list').dataset.grid).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to List view' }));
+    expect(screen.getByTestId('fleet-list').dataset.grid).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Switch to Grid view' })).toBeTruthy();
+  });
+
+  test('tapping an ID copies its digits; the copy is announced only when it was made', async () => {
+    await renderWith([{ id: '111222333' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy ID 111 222 333' }));
+    await act(async () => {});
+    expect(fx.platform.clipboard.text).toBe('111222333');
+    expect(notice()).toBe('ID 111 222 333 copied to clipboard.');
+    await act(() => fx.platform.clock.advance(3000));
+
+    fx.platform.clipboard.text = '';
+    fx.platform.clipboard.failWrites = 1000;
+    fireEvent.click(screen.getByRole('button', { name: 'Copy ID 111 222 333' }));
+    for (let i = 0; i < 20; i++) await act(() => fx.platform.clock.advance(1000));
+    await act(async () => {});
+    expect(fx.platform.clipboard.text).toBe('');
+    expect(screen.getByRole('status').textContent).not.toContain('copied');
+  });
+
+  test('"Connect" with a stored password opens the page with the alias and the form\'s mode', async () => {
+    await renderWith([{ id: '111222333', alias: 'Lab PC', password: 'stored' }]);
+    fireEvent.click(screen.getByRole('radio', { name: 'View-Only Audit' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await act(async () => {});
+    expect(openedPages()).toEqual([{ id: '111222333', pw: 'stored', alias: 'Lab PC', viewOnly: true }]);
+  });
+
+  test('recent connections: newest first, titled by the alias as stored, with the time since', async () => {
+    await renderWith([
+      { id: '111222333', alias: 'Old', last: 1 },
+      { id: '444555666', last: 2 },
+      { id: '777888999', alias: 'Never' },
+    ]);
+    const cards = screen.getAllByTestId('recent-card');
+    expect(cards.map((c) => c.dataset.id)).toEqual(['444555666', '111222333']);
+    expect(cards[0].querySelector('.qv-recent-alias')?.textContent).toBe('444555666');
+    expect(cards[0].querySelector('.qv-recent-meta')?.textContent).toBe('444 555 666 • Just now');
+    act(() => {
+      fx.appState.onlineIds.value = new Set(['111222333']);
+    });
+    expect(screen.getAllByTestId('recent-card')[1].dataset.online).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Connect to Old' }));
+    await act(async () => {});
+    // No stored password: the tab asks for one (and here nothing was typed).
+    expect(openedPages()).toEqual([]);
   });
 });

@@ -9,14 +9,20 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
+import type { SavedDevice } from '../core/address_book';
+import { getClipboardText, setClipboardText } from '../core/clipboard';
+import { downloadDir, ensureDir, exportToPublicLibrary } from '../core/files';
 import type { ScreenAppState } from './viewer_page';
 import { AppLog } from '../core/log';
+import { ObservableValue } from '../core/observable';
+import { formatId, parsePairingPayload } from '../core/protocol';
 import { SignalingStatus } from '../core/signaling_client';
 import { systemClock } from '../platform/clock';
-import type { Clock } from '../platform';
+import { getPlatform, type Clock } from '../platform';
 import {
   AppleNoticeHost,
   AppleNotices,
@@ -25,6 +31,7 @@ import {
   AppleBadge,
   AppleButton,
   AppleCard,
+  AppleSecondaryButton,
   AppleColors,
   AppleTextField,
   AppleTooltip,
@@ -33,7 +40,9 @@ import {
   withOpacity,
 } from './apple_design';
 import { Icon, IconBox, type IconName } from './icons';
-import { openSession, useNavigator } from './launch';
+import { FleetSection, RecentSection, type FleetFilter } from './connect_tab_fleet';
+import { openSession, useNavigator, type PageNavigator } from './launch';
+import { QrScannerPage, type QrScanResult } from './qr_scanner_page';
 import { useObservable, useObservableObject } from './use_observable';
 import './connect_tab.css';
 
@@ -113,6 +122,25 @@ export function HubNoticeHost({ notices, bottom }: { notices: HubNotices; bottom
 // ---------------------------------------------------------------------------------------------
 // The tab
 
+/** The fleet backup's file name in the download folder. */
+export const FLEET_BACKUP_NAME = 'quorvex-fleet-backup.json';
+/** Shown when the clipboard refused a copy (a copy is announced only when it was made). */
+export const COPY_FAILED_TEXT = 'Could not copy to clipboard.';
+
+/** Status colours of the tab's cards, from the kit's colour table. */
+const TAB_COLORS = {
+  '--qv-ct-green': cssColor(AppleColors.green),
+  '--qv-ct-green-glow': cssColor(withOpacity(AppleColors.green, 0.55)),
+  '--qv-ct-orange': cssColor(AppleColors.orange),
+  '--qv-ct-red': cssColor(AppleColors.red),
+  '--qv-ct-shadow': cssColor(withOpacity(AppleColors.black, 0.18)),
+} as CSSProperties;
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
 export interface ConnectTabProps {
   appState: ScreenAppState;
   /** Switches the hub to the Settings tab. */
@@ -153,6 +181,10 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   const [showPassword, setShowPassword] = useState(false);
   const [rememberInFleet, setRememberInFleet] = useState(true);
   const [viewOnly, setViewOnly] = useState(false);
+  const [gridView, setGridView] = useState(true);
+  const [platformFilter, setPlatformFilter] = useState<FleetFilter>('All');
+  const [search] = useState(() => new ObservableValue<string>(''));
+  const importInput = useRef<HTMLInputElement | null>(null);
 
   const idRef = useRef<HTMLInputElement | null>(null);
   const pwRef = useRef<HTMLInputElement | null>(null);
@@ -173,9 +205,24 @@ export function ConnectTab({ appState }: ConnectTabProps) {
     };
   }, []);
 
-  const connect = () => {
-    const id = digitsOnly(idText);
-    const password = pwText;
+  // Read by work that finishes after a wait (a scan, a saved device's password): the form as it
+  // is then, not as it was when the work began.
+  const viewOnlyRef = useRef(viewOnly);
+  const rememberRef = useRef(rememberInFleet);
+  const pwTextRef = useRef(pwText);
+  useLayoutEffect(() => {
+    viewOnlyRef.current = viewOnly;
+    rememberRef.current = rememberInFleet;
+    pwTextRef.current = pwText;
+  }, [viewOnly, rememberInFleet, pwText]);
+
+  /**
+   * Validates and launches with the texts given: the form's fields as rendered, or the values
+   * that a pairing flow has just put into them (state set in the same handler is not yet read).
+   */
+  const connectWith = (idValue: string, pwValue: string) => {
+    const id = digitsOnly(idValue);
+    const password = pwValue;
     if (id.length !== 9) {
       snack('Enter a valid 9-digit partner ID.');
       return;
@@ -189,7 +236,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
       snack("Cannot connect to this device's own ID.");
       return;
     }
-    if (rememberInFleet) {
+    if (rememberRef.current) {
       appState.addressBook.save(id, password).then(
         (stored) => {
           if (!stored && mounted.current) snack('Endpoint saved, but the password could not be stored in keystore.');
@@ -197,8 +244,148 @@ export function ConnectTab({ appState }: ConnectTabProps) {
         (e: unknown) => AppLog.error('connect: saving the endpoint failed', e),
       );
     }
-    openSession(navigator, appState, id, password, null, { viewOnly });
+    openSession(navigator, appState, id, password, null, { viewOnly: viewOnlyRef.current });
   };
+  const connect = () => connectWith(idText, pwText);
+
+  // ---- pairing
+
+  /** Puts the form's new texts in place (text set by the program is shown as it is). */
+  const fill = (id: string, password: string | null) => {
+    setIdText(id);
+    if (password !== null) setPwText(password);
+  };
+
+  /**
+   * Fills the form from a pairing payload; answers the form's texts after the fill (for a
+   * connection in the same handler), or null when the text holds no payload.
+   */
+  const applyInvitationText = (text: string): { id: string; password: string } | null => {
+    const payload = parsePairingPayload(text);
+    if (!payload) return null;
+    const id = formatId(payload.id);
+    fill(id, payload.password);
+    snack(payload.password !== null ? 'Filled Partner ID and Password from pairing info.' : 'Filled Partner ID: ' + id);
+    return { id, password: payload.password ?? pwTextRef.current };
+  };
+
+  const pasteId = async () => {
+    const text = await getClipboardText();
+    if (text === null || !mounted.current) return;
+    const trimmed = text.trim();
+    if (applyInvitationText(trimmed)) return;
+    const digits = digitsOnly(trimmed);
+    if (digits.length >= 9) {
+      const id = formatId(digits.slice(0, 9));
+      setIdText(id);
+      snack('Pasted Partner ID: ' + id);
+    } else if (digits.length > 0) {
+      setIdText(digits);
+    }
+  };
+
+  const scanQrCode = async () => {
+    const result = await openQrScanner(navigator);
+    if (!mounted.current || result === null) return;
+    if (result.openPasteDialog) {
+      void showPairFromLinkDialog();
+      return;
+    }
+    const payload = parsePairingPayload(result.rawPayload);
+    if (!payload) {
+      snack('Could not extract Quorvex credentials from QR code.');
+      return;
+    }
+    const id = formatId(payload.id);
+    fill(id, payload.password);
+    if (result.autoConnect && payload.password !== null) {
+      snack('Paired via QR. Connecting to ' + id + '…');
+      connectWith(id, payload.password);
+      return;
+    }
+    snack(payload.password !== null ? 'Filled Partner ID & Password from QR code.' : 'Scanned Partner ID: ' + id + '. Enter password to connect.');
+  };
+
+  const probe = () => {
+    appState.probeFleet();
+    snack('Probing endpoint status…');
+  };
+
+  /** Connects to a saved device with its stored password, or one asked for now. */
+  const openSaved = async (device: SavedDevice) => {
+    let password: string | null;
+    try {
+      password = await appState.addressBook.passwordFor(device.id);
+    } catch {
+      password = null;
+    }
+    if (password === null) {
+      if (!mounted.current) return;
+      password = await askPassword(device);
+    }
+    if (password !== null && password.length > 0 && mounted.current) {
+      openSession(navigator, appState, device.id, password, device.alias, { viewOnly: viewOnlyRef.current });
+    }
+  };
+
+  const copyId = async (device: SavedDevice) => {
+    const copied = await setClipboardText(device.id);
+    if (!mounted.current) return;
+    snack(copied ? 'ID ' + formatId(device.id) + ' copied to clipboard.' : COPY_FAILED_TEXT);
+  };
+
+  const exportFleet = async () => {
+    const book = appState.addressBook;
+    const count = book.devices.length;
+    if (count === 0) {
+      snack('No endpoints in fleet to export.');
+      return;
+    }
+    try {
+      const json = book.exportJson();
+      const dir = await ensureDir(await downloadDir());
+      const path = dir + '/' + FLEET_BACKUP_NAME;
+      await getPlatform().fs.writeFile(path, new TextEncoder().encode(json));
+      // The application's own storage is out of the user's sight: a copy goes to the user too.
+      void exportToPublicLibrary(path, { mimeType: 'application/json' });
+      if (mounted.current) snack('Exported ' + String(count) + ' endpoints to ' + path);
+    } catch (e) {
+      if (mounted.current) snack('Export failed: ' + errorText(e));
+    }
+  };
+
+  /** Opens the file picker; must run inside the user's tap. */
+  const importFleet = () => {
+    const input = importInput.current;
+    if (!input) return;
+    input.value = '';
+    input.click();
+  };
+  const onImportPicked = async (file: File | null) => {
+    if (!file) return;
+    try {
+      const text = await file.text();
+      const n = await appState.addressBook.importJson(text);
+      if (!mounted.current) return;
+      snack(n <= 0 ? 'No valid endpoints found in JSON file.' : 'Successfully imported ' + String(n) + ' endpoints into your fleet.');
+    } catch (e) {
+      if (mounted.current) snack('Import failed: ' + errorText(e));
+    }
+  };
+
+  // Dialogs and menus come from the design kit's overlays.
+  const showPairFromLinkDialog = async () => undefined;
+  const askPassword = async (_device: SavedDevice): Promise<string | null> => null;
+  const addEndpoint = async () => undefined;
+  const deviceMenu = (_device: SavedDevice): ReactNode => null;
+  // Until then the menus' actions have no control.
+  const optionsMenu = (): ReactNode => (void exportFleet, void importFleet, null);
+
+  const removeFromRecents = (device: SavedDevice) => {
+    appState.addressBook.clearRecent(device.id).catch((e: unknown) => AppLog.error('connect: clearing a recent connection failed', e));
+    snack('Removed ' + device.alias + ' from recent connections.');
+  };
+  const recentMenu = (_device: SavedDevice): ReactNode => (void removeFromRecents, null);
 
   const onIdKeyDown = (e: ReactKeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
@@ -213,12 +400,9 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   };
 
   return (
-    <div className="qv-tab-page qv-connect-scroll" data-testid="connect-tab">
+    <div className="qv-tab-page qv-connect-scroll" data-testid="connect-tab" style={TAB_COLORS}>
       <div className="qv-connect-content">
-        <StatusRibbon appState={appState} onProbe={() => {
-          appState.probeFleet();
-          snack('Probing endpoint status…');
-        }} />
+        <StatusRibbon appState={appState} onProbe={probe} />
         <header className="qv-connect-heading">
           <h1 className="qv-connect-title">Remote Desktop Hub</h1>
           <p className={appleTextClass('bodySmall') + ' qv-connect-subtitle'}>
@@ -255,12 +439,16 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                   value={idText}
                   prefix={<IconBox name="hash" size={18} />}
                   suffix={
-                    idText.length > 0 ? (
-                      <FieldButton label="Clear" icon="clear" onClick={() => {
-                        setIdText('');
-                        idRef.current?.focus();
-                      }} />
-                    ) : null
+                    <>
+                      {idText.length > 0 ? (
+                        <FieldButton label="Clear" icon="clear" onClick={() => {
+                          setIdText('');
+                          idRef.current?.focus();
+                        }} />
+                      ) : null}
+                      <FieldButton label="Scan host QR code" icon="qr" onClick={() => void scanQrCode()} />
+                      <FieldButton label="Paste from clipboard" icon="paste" onClick={() => void pasteId()} />
+                    </>
                   }
                   onChange={(e) => {
                     const el = e.currentTarget;
@@ -316,8 +504,8 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                   <span className={appleTextClass('bodySmall')}>Remember in fleet</span>
                 </label>
                 <span className="qv-form-actions-gap" />
-                {/* Pairing by QR code adds its "Scan QR" button beside "Start Session". */}
                 <div className="qv-form-buttons">
+                  <AppleSecondaryButton label="Scan QR" icon={<Icon name="qr" />} onPressed={() => void scanQrCode()} />
                   <AppleButton label="Start Session" icon={<Icon name="arrow" />} onPressed={connect} />
                 </div>
               </div>
@@ -325,10 +513,55 @@ export function ConnectTab({ appState }: ConnectTabProps) {
           </AppleCard>
         </div>
         <FeatureBanner />
-        {/* The recent connections and the fleet of saved devices follow the banner. */}
+        <RecentSection
+          appState={appState}
+          actions={{
+            openSaved: (d) => void openSaved(d),
+            recentMenu: (d) => recentMenu(d),
+          }}
+        />
+        <FleetSection
+          appState={appState}
+          search={search}
+          gridView={gridView}
+          onToggleGrid={() => setGridView((g) => !g)}
+          filter={platformFilter}
+          onFilter={setPlatformFilter}
+          actions={{
+            openSaved: (d) => void openSaved(d),
+            copyId: (d) => void copyId(d),
+            addEndpoint: () => void addEndpoint(),
+            probe,
+            deviceMenu: (d) => deviceMenu(d),
+            optionsMenu: () => optionsMenu(),
+          }}
+        />
+        <input
+          ref={importInput}
+          type="file"
+          hidden
+          // Loose on purpose: some phones label JSON files as octet-stream.
+          accept=".json,application/json,text/plain,application/octet-stream"
+          data-testid="fleet-import-input"
+          onChange={(e) => void onImportPicked(e.currentTarget.files?.[0] ?? null)}
+        />
       </div>
     </div>
   );
+}
+
+/** Opens the scanner page above the hub and answers what it closed with. */
+function openQrScanner(navigator: PageNavigator): Promise<QrScanResult | null> {
+  return new Promise((resolve) => {
+    const key = navigator.push(() => (
+      <QrScannerPage
+        onClose={(result) => {
+          // The session page that may follow opens only after the scanner's history entry is gone.
+          void navigator.closeSettled(key).then(() => resolve(result));
+        }}
+      />
+    ));
+  });
 }
 
 function FieldButton({ label, icon, onClick }: { label: string; icon: IconName; onClick: () => void }) {

@@ -23,6 +23,16 @@ import { AboutTab } from './about_tab';
 import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './connect_tab';
 import { Icon, IconBox, type IconName } from './icons';
 import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
+import type { HostPickers, HubHost, HubHostSession, HubTray } from './home_page_host';
+import {
+  HostDialogLayer,
+  HostDialogQueue,
+  HostDropOverlay,
+  HostedSessionCard,
+  browserHostPickers,
+  useHostSide,
+  type HostSide,
+} from './home_page_host_views';
 import { SettingsTab } from './settings_tab';
 import { RecordingPlayerSheet } from './recording_player_sheet';
 import { percentOf } from './update_progress';
@@ -53,14 +63,25 @@ const TABS: readonly TabDef[] = [
   { icon: 'info', selectedIcon: 'infoFilled', label: 'About' },
 ];
 
+/** The chat with a hosted viewer. */
+function openHostChat(session: HubHostSession): void {
+  session.markChatRead();
+}
+
+
 // ---------------------------------------------------------------------------------------------
 // The page
 
 export interface HomePageProps {
   appState: ScreenAppState;
+  /** The host role and the tray; the application state's by default (tests give fakes). */
+  host?: HubHost;
+  tray?: HubTray;
+  /** The system pickers; the browser's by default. */
+  pickers?: HostPickers;
 }
 
-export function HomePage({ appState }: HomePageProps) {
+export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
   // Everything shown is read from the application state at each of its announcements.
   useObservableObject(appState);
   const isDark = useIsDark();
@@ -68,6 +89,20 @@ export function HomePage({ appState }: HomePageProps) {
   const navigator = useNavigator();
   const notices = useHubNotices();
   const [tab, setTab] = useState(0);
+  // The host role's dialogs, one above the other while several are open.
+  const [hostDialogs] = useState(() => new HostDialogQueue());
+  useEffect(() => () => hostDialogs.closeAll(), [hostDialogs]);
+  const hostSide = useHostSide({
+    host: host ?? appState.host,
+    tray: tray ?? appState.tray,
+    autoAcceptControlFiles: () => appState.settings.autoAcceptControlFiles,
+    pickers: pickers ?? browserHostPickers,
+    dialogs: hostDialogs,
+    notice: (text, color) => {
+      notices.dismiss();
+      notices.show(text, { backgroundColor: color, durationMs: STANDARD_NOTICE_MS });
+    },
+  });
   // The recordings gallery of the Settings tab's "Recordings" button.
   const [recordingsOpen, setRecordingsOpen] = useState(false);
 
@@ -122,7 +157,7 @@ export function HomePage({ appState }: HomePageProps) {
   const status = appState.signaling.status.value;
   const content = (
     <div className="qv-home-column">
-      <TopCards appState={appState} isDark={isDark} status={status} compact={compact} />
+      <TopCards appState={appState} isDark={isDark} status={status} compact={compact} hostSide={hostSide} host={host ?? appState.host} />
       <div className="qv-home-tab">
         <ViewErrorBoundary key={tab}>
           {tab === 0 ? (
@@ -134,15 +169,26 @@ export function HomePage({ appState }: HomePageProps) {
           )}
         </ViewErrorBoundary>
       </div>
+      <HostDialogLayer queue={hostDialogs} />
       {recordingsOpen ? (
-        <RecordingPlayerSheet notify={(n) => notices.show(n.text, n.durationMs ?? STANDARD_NOTICE_MS)} onClose={() => setRecordingsOpen(false)} />
+        <RecordingPlayerSheet
+          notify={(n) => {
+            // The sheet's notices take the place of the one on screen.
+            notices.clear();
+            notices.show(n.text, n);
+          }}
+          onClose={() => setRecordingsOpen(false)}
+        />
       ) : null}
     </div>
   );
 
+  const dropOverlay =
+    hostSide.dragging && hostSide.activePeer !== null ? <HostDropOverlay peerId={hostSide.activePeer} /> : null;
+
   if (compact) {
     return (
-      <div className="qv-home qv-home-compact" style={vars} data-testid="home-page">
+      <div className="qv-home qv-home-compact" style={vars} data-testid="home-page" {...hostSide.dropTarget}>
         <AppleFrostedBar as="header" className="qv-topbar">
           <div className="qv-topbar-row">
             <img className="qv-logo" src={LOGO_URL} width={28} height={28} alt="" />
@@ -169,6 +215,7 @@ export function HomePage({ appState }: HomePageProps) {
             ))}
           </div>
         </AppleFrostedBar>
+        {dropOverlay}
       </div>
     );
   }
@@ -189,7 +236,7 @@ export function HomePage({ appState }: HomePageProps) {
 
   if (deviceClass === ScreenDeviceClass.medium) {
     return (
-      <div className="qv-home qv-home-medium" style={vars} data-testid="home-page">
+      <div className="qv-home qv-home-medium" style={vars} data-testid="home-page" {...hostSide.dropTarget}>
         <nav className="qv-rail" aria-label="Sections">
           <img className="qv-logo" src={LOGO_URL} width={30} height={30} alt="" />
           <div className="qv-divider" />
@@ -199,12 +246,13 @@ export function HomePage({ appState }: HomePageProps) {
           <StatusPill appState={appState} asDot />
         </nav>
         {content}
+        {dropOverlay}
       </div>
     );
   }
 
   return (
-    <div className="qv-home qv-home-wide" style={vars} data-testid="home-page">
+    <div className="qv-home qv-home-wide" style={vars} data-testid="home-page" {...hostSide.dropTarget}>
       <nav className="qv-sidebar" aria-label="Sections">
         <div className="qv-sidebar-header">
           <img className="qv-logo" src={LOGO_URL} width={34} height={34} alt="" />
@@ -221,6 +269,7 @@ export function HomePage({ appState }: HomePageProps) {
         <StatusPill appState={appState} asCard />
       </nav>
       {content}
+      {dropOverlay}
     </div>
   );
 }
@@ -234,26 +283,40 @@ function shortcutTab(e: KeyboardEvent): number | null {
   return null;
 }
 
-/** The cards above the selected tab: the ID conflict and the update banner, when they apply. */
+/**
+ * The cards above the selected tab, when they apply: the ID conflict, the hosted session with
+ * its transfers, and the update banner.
+ */
 function TopCards({
   appState,
   isDark,
   status,
   compact,
+  hostSide,
+  host,
 }: {
   appState: ScreenAppState;
   isDark: boolean;
   status: SignalingStatus;
   compact: boolean;
+  hostSide: HostSide;
+  host: HubHost;
 }) {
   const conflict = status === SignalingStatus.conflict;
-  // The hosted-session card and the host's transfers go between these two; this platform hosts
-  // no sessions.
+  const hosted = hostSide.activePeer;
   const update = appState.updater.available !== null;
-  if (!conflict && !update) return null;
+  if (!conflict && hosted === null && !update) return null;
   return (
     <div className="qv-home-cards" style={{ paddingLeft: compact ? 12 : 20, paddingRight: compact ? 12 : 20 }}>
       {conflict ? <ConflictCard onTakeOver={() => appState.signaling.takeOver()} /> : null}
+      {hosted !== null ? (
+        <HostedSessionCard
+          host={host}
+          peerId={hosted}
+          onOpenChat={(session) => openHostChat(session)}
+          onSendFiles={hostSide.pickAndSendHostFiles}
+        />
+      ) : null}
       {update ? <UpdateBanner updater={appState.updater} isDark={isDark} /> : null}
     </div>
   );

@@ -1,23 +1,29 @@
 // The hub's views of a hosted session: the card with voice, chat, file sending and
 // disconnection, the drop overlay shown while files are dragged over the hub, and the
 // platform's pickers through which the host's user chooses files to share.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type HTMLAttributes, type ReactNode } from 'react';
+import { dispatchDesktopDrop } from '../core/drop_router';
+import { AppLog } from '../core/log';
 import { formatId } from '../core/protocol';
 import { getPlatform } from '../platform';
 import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
-import { AppleButton, AppleSecondaryButton } from './apple_design';
+import { AppleButton, AppleDialog, AppleSecondaryButton } from './apple_design';
 import { hubStatusVars } from './hub_sections';
 import {
+  HostRequestHandlers,
   HostTexts,
   consentMessage,
   exitWhileHostingMessage,
   fileAccessMessage,
+  type HostDialogs,
   type HostPickers,
   type HubHost,
   type HubHostSession,
+  type HubTray,
   type TransferAnswer,
 } from './home_page_host';
-import { Consent } from '../host/host_service';
+import { Consent, type ConsentRequest, type DownloadRequest } from '../host/host_service';
+import { ObservableValue, identityEquals } from '../core/observable';
 import { Icon, IconBox, type IconName } from './icons';
 import { useObservable } from './use_observable';
 import './home_page_host.css';
@@ -148,104 +154,298 @@ export function HostDropOverlay({ peerId }: { peerId: string }) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The dialogs' contents (shown in the kit's dialog by the hub)
+// The host dialogs: each request gets its own dialog on top of those already open
 
-/** A host dialog's head: the round badge with its icon beside the title and the grey subtitle. */
-function HostDialogHead({ icon, tint, title, subtitle, titleId }: { icon: IconName; tint: 'blue' | 'green'; title: string; subtitle: string; titleId: string }) {
+type HostDialogEntry =
+  | { readonly id: number; readonly kind: 'consent'; readonly peerId: string; readonly answer: (v: Consent | null) => void }
+  | {
+      readonly id: number;
+      readonly kind: 'transfer';
+      readonly message: string;
+      readonly icon: IconName;
+      readonly title: string;
+      readonly answer: (v: TransferAnswer) => void;
+    }
+  | { readonly id: number; readonly kind: 'access'; readonly peerId: string; readonly answer: (v: 'deny' | 'folder' | 'files' | null) => void }
+  | { readonly id: number; readonly kind: 'exit'; readonly peerId: string; readonly answer: (v: boolean | null) => void };
+
+type EntryOf<K extends HostDialogEntry['kind']> = Extract<HostDialogEntry, { kind: K }>;
+
+/** The open host dialogs, bottom first; the hub draws them with `HostDialogLayer`. */
+export class HostDialogQueue implements HostDialogs {
+  readonly open = new ObservableValue<readonly HostDialogEntry[]>([], identityEquals);
+  private _nextId = 1;
+
+  private _show<K extends HostDialogEntry['kind'], T>(
+    make: (id: number, answer: (v: T) => void) => EntryOf<K>,
+    until: Promise<void> | null,
+    closedValue: T,
+  ): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const id = this._nextId++;
+      let settled = false;
+      const answer = (v: T) => {
+        if (settled) return;
+        settled = true;
+        this.open.value = this.open.value.filter((e) => e.id !== id);
+        resolve(v);
+      };
+      this.open.value = [...this.open.value, make(id, answer)];
+      // Nobody waits for the answer any more: the dialog goes by itself.
+      void until?.then(() => answer(closedValue));
+    });
+  }
+
+  consent(request: ConsentRequest, until: Promise<void>): Promise<Consent | null> {
+    return this._show<'consent', Consent | null>((id, answer) => ({ id, kind: 'consent', peerId: request.peerId, answer }), until, null);
+  }
+
+  incomingTransfer(content: { message: string; icon: IconName; title: string }, until: Promise<void>): Promise<TransferAnswer> {
+    return this._show<'transfer', TransferAnswer>((id, answer) => ({ id, kind: 'transfer', ...content, answer }), until, {
+      accepted: null,
+      always: false,
+    });
+  }
+
+  fileAccess(request: DownloadRequest, until: Promise<void>): Promise<'deny' | 'folder' | 'files' | null> {
+    return this._show<'access', 'deny' | 'folder' | 'files' | null>((id, answer) => ({ id, kind: 'access', peerId: request.peerId, answer }), until, null);
+  }
+
+  exitWhileHosting(peerId: string): Promise<boolean | null> {
+    return this._show<'exit', boolean | null>((id, answer) => ({ id, kind: 'exit', peerId, answer }), null, null);
+  }
+
+  /** Closes every open dialog without an answer (the hub has gone). */
+  closeAll(): void {
+    for (const e of this.open.value) {
+      if (e.kind === 'transfer') e.answer({ accepted: null, always: false });
+      else e.answer(null);
+    }
+  }
+}
+
+/** A host dialog's head: the round badge with its icon beside the title, and the grey subtitle. */
+function HostDialogHead({ icon, tint, subtitle }: { icon: IconName; tint: 'blue' | 'green' | 'red'; subtitle: string | null }) {
   return (
-    <div className="qv-host-dialog-head">
-      <span className="qv-host-dialog-badge" data-tint={tint}>
+    <>
+      <span className="qv-host-dialog-badge" data-tint={tint} aria-hidden="true">
         <IconBox name={icon} size={22} />
       </span>
-      <div className="qv-host-dialog-titles">
-        <h2 id={titleId} className="qv-host-dialog-title">
-          {title}
-        </h2>
-        <p className="qv-host-dialog-subtitle">{subtitle}</p>
-      </div>
-    </div>
+      {subtitle !== null ? <p className="qv-host-dialog-subtitle">{subtitle}</p> : null}
+    </>
   );
 }
 
-export function ConsentDialogContent({ peerId, onAnswer, titleId }: { peerId: string; onAnswer: (answer: Consent) => void; titleId: string }) {
-  return (
-    <div className="qv-host-dialog" style={hubStatusVars()}>
-      <HostDialogHead icon="screenShare" tint="blue" title={HostTexts.consentTitle} subtitle={HostTexts.consentSubtitle} titleId={titleId} />
-      <p className="qv-host-dialog-text">{consentMessage(peerId)}</p>
-      <div className="qv-host-dialog-actions">
-        <AppleSecondaryButton label="Deny" onPressed={() => onAnswer(Consent.deny)} />
-        <AppleButton label="Allow" onPressed={() => onAnswer(Consent.allow)} />
-      </div>
-    </div>
-  );
-}
-
-export function IncomingTransferDialogContent({
-  message,
-  icon,
-  title,
-  onAnswer,
-  titleId,
-}: {
-  message: string;
-  icon: IconName;
-  title: string;
-  onAnswer: (answer: TransferAnswer) => void;
-  titleId: string;
-}) {
+function TransferDialog({ entry }: { entry: EntryOf<'transfer'> }) {
   const [always, setAlways] = useState(false);
   return (
-    <div className="qv-host-dialog" style={hubStatusVars()}>
-      <HostDialogHead icon={icon} tint="green" title={title} subtitle={HostTexts.transferSubtitle} titleId={titleId} />
-      <p className="qv-host-dialog-text">{message}</p>
-      <label className="qv-host-dialog-check">
-        <input type="checkbox" checked={always} onChange={(e) => setAlways(e.currentTarget.checked)} />
-        <span>{HostTexts.alwaysAccept}</span>
-      </label>
-      <div className="qv-host-dialog-actions">
-        <AppleSecondaryButton label="Reject" onPressed={() => onAnswer({ accepted: false, always })} />
-        <AppleButton label="Accept Transfer" onPressed={() => onAnswer({ accepted: true, always })} />
+    <AppleDialog
+      open
+      title={entry.title}
+      role="alertdialog"
+      dismissible={false}
+      className="qv-host-dialog"
+      onCancel={() => entry.answer({ accepted: null, always })}
+      actions={[
+        { label: 'Reject', kind: 'default', onPressed: () => entry.answer({ accepted: false, always }) },
+        { label: 'Accept Transfer', kind: 'confirm', onPressed: () => entry.answer({ accepted: true, always }), autoFocus: true },
+      ]}
+    >
+      <div className="qv-host-dialog-body" style={hubStatusVars()}>
+        <HostDialogHead icon={entry.icon} tint="green" subtitle={HostTexts.transferSubtitle} />
+        <p className="qv-host-dialog-text">{entry.message}</p>
+        <label className="qv-host-dialog-check">
+          <input type="checkbox" checked={always} onChange={(e) => setAlways(e.currentTarget.checked)} />
+          <span>{HostTexts.alwaysAccept}</span>
+        </label>
       </div>
-    </div>
+    </AppleDialog>
   );
 }
 
-export function FileAccessDialogContent({
-  peerId,
-  onAnswer,
-  titleId,
-}: {
-  peerId: string;
-  onAnswer: (answer: 'deny' | 'folder' | 'files') => void;
-  titleId: string;
-}) {
+function HostDialog({ entry }: { entry: HostDialogEntry }) {
+  switch (entry.kind) {
+    case 'transfer':
+      return <TransferDialog entry={entry} />;
+    case 'consent':
+      return (
+        <AppleDialog
+          open
+          title={HostTexts.consentTitle}
+          role="alertdialog"
+          dismissible={false}
+          className="qv-host-dialog"
+          onCancel={() => entry.answer(null)}
+          actions={[
+            { label: 'Deny', kind: 'default', onPressed: () => entry.answer(Consent.deny) },
+            { label: 'Allow', kind: 'confirm', onPressed: () => entry.answer(Consent.allow), autoFocus: true },
+          ]}
+        >
+          <div className="qv-host-dialog-body" style={hubStatusVars()}>
+            <HostDialogHead icon="screenShare" tint="blue" subtitle={HostTexts.consentSubtitle} />
+            <p className="qv-host-dialog-text">{consentMessage(entry.peerId)}</p>
+          </div>
+        </AppleDialog>
+      );
+    case 'access':
+      return (
+        <AppleDialog
+          open
+          title={HostTexts.accessTitle}
+          role="alertdialog"
+          dismissible={false}
+          className="qv-host-dialog qv-host-dialog-wide"
+          onCancel={() => entry.answer(null)}
+          actions={[
+            { label: 'Deny', kind: 'default', onPressed: () => entry.answer('deny') },
+            { label: 'Select Folder…', kind: 'default', onPressed: () => entry.answer('folder') },
+            { label: 'Select Files…', kind: 'confirm', onPressed: () => entry.answer('files'), autoFocus: true },
+          ]}
+        >
+          <div className="qv-host-dialog-body" style={hubStatusVars()}>
+            <HostDialogHead icon="upload" tint="blue" subtitle={HostTexts.accessSubtitle} />
+            <p className="qv-host-dialog-text">{fileAccessMessage(entry.peerId)}</p>
+          </div>
+        </AppleDialog>
+      );
+    case 'exit':
+      return (
+        <AppleDialog
+          open
+          title={HostTexts.exitTitle}
+          role="alertdialog"
+          dismissible={false}
+          className="qv-host-dialog qv-host-dialog-warning"
+          onCancel={() => entry.answer(null)}
+          actions={[
+            { label: 'Keep Session Active', kind: 'default', onPressed: () => entry.answer(false), autoFocus: true },
+            { label: 'Disconnect & Exit', kind: 'destructive', onPressed: () => entry.answer(true) },
+          ]}
+        >
+          <div className="qv-host-dialog-body" style={hubStatusVars()}>
+            <span className="qv-host-dialog-warning-icon" aria-hidden="true">
+              <IconBox name="warning" size={24} />
+            </span>
+            <p className="qv-host-dialog-text">{exitWhileHostingMessage(entry.peerId)}</p>
+          </div>
+        </AppleDialog>
+      );
+  }
+}
+
+/** Draws the open host dialogs, the newest on top. */
+export function HostDialogLayer({ queue }: { queue: HostDialogQueue }) {
+  const entries = useObservable(queue.open);
   return (
-    <div className="qv-host-dialog" style={hubStatusVars()}>
-      <HostDialogHead icon="upload" tint="blue" title={HostTexts.accessTitle} subtitle={HostTexts.accessSubtitle} titleId={titleId} />
-      <p className="qv-host-dialog-text">{fileAccessMessage(peerId)}</p>
-      <div className="qv-host-dialog-actions">
-        <AppleSecondaryButton label="Deny" onPressed={() => onAnswer('deny')} />
-        <AppleSecondaryButton label="Select Folder…" onPressed={() => onAnswer('folder')} />
-        <AppleButton label="Select Files…" onPressed={() => onAnswer('files')} />
-      </div>
-    </div>
+    <>
+      {entries.map((e) => (
+        <HostDialog key={e.id} entry={e} />
+      ))}
+    </>
   );
 }
 
-export function ExitWhileHostingDialogContent({ peerId, onAnswer, titleId }: { peerId: string; onAnswer: (leave: boolean) => void; titleId: string }) {
-  return (
-    <div className="qv-host-dialog" style={hubStatusVars()}>
-      <div className="qv-host-dialog-head">
-        <IconBox name="warning" size={26} style={{ color: 'var(--qv-st-red)' }} />
-        <h2 id={titleId} className="qv-host-dialog-title">
-          {HostTexts.exitTitle}
-        </h2>
-      </div>
-      <p className="qv-host-dialog-text">{exitWhileHostingMessage(peerId)}</p>
-      <div className="qv-host-dialog-actions">
-        <AppleSecondaryButton label="Keep Session Active" onPressed={() => onAnswer(false)} />
-        <AppleButton label="Disconnect & Exit" className="qv-host-dialog-danger" onPressed={() => onAnswer(true)} />
-      </div>
-    </div>
-  );
+// ---------------------------------------------------------------------------------------------
+// The host side of the hub page
+
+export interface HostSideOptions {
+  host: HubHost;
+  tray: HubTray;
+  /** The "autoAcceptControlFiles" setting. */
+  autoAcceptControlFiles: () => boolean;
+  pickers: HostPickers;
+  dialogs: HostDialogs;
+  /** Removes the notice on screen and shows the text on the colour (ARGB). */
+  notice: (text: string, color: number) => void;
+}
+
+export interface HostSide {
+  /** "Send Files": picks files and sends them to the hosted viewer. */
+  pickAndSendHostFiles: () => void;
+  /** The hosted viewer's partner ID, or null. */
+  activePeer: string | null;
+  /** Files are being dragged over the page while a viewer is hosted. */
+  dragging: boolean;
+  /** The drop target's handlers, for the page's root element. */
+  dropTarget: Pick<HTMLAttributes<HTMLElement>, 'onDragEnter' | 'onDragOver' | 'onDragLeave' | 'onDrop'>;
+}
+
+/**
+ * The hub's host side: the handlers subscribed to the host role's and the tray's streams while
+ * the page is shown, and the drop target that works while a viewer is hosted.
+ */
+export function useHostSide(options: HostSideOptions): HostSide {
+  const latest = useRef(options);
+  useLayoutEffect(() => {
+    latest.current = options;
+  });
+  const handlersRef = useRef<HostRequestHandlers | null>(null);
+  const { host, tray } = options;
+  useEffect(() => {
+    let shown = true;
+    const handlers = new HostRequestHandlers({
+      host,
+      tray,
+      autoAcceptControlFiles: () => latest.current.autoAcceptControlFiles(),
+      dialogs: {
+        consent: (r, until) => latest.current.dialogs.consent(r, until),
+        incomingTransfer: (c, until) => latest.current.dialogs.incomingTransfer(c, until),
+        fileAccess: (r, until) => latest.current.dialogs.fileAccess(r, until),
+        exitWhileHosting: (peer) => latest.current.dialogs.exitWhileHosting(peer),
+      },
+      pickers: {
+        pickFiles: () => latest.current.pickers.pickFiles(),
+        pickFolder: () => latest.current.pickers.pickFolder(),
+      },
+      notice: (text, color) => latest.current.notice(text, color),
+      isShown: () => shown,
+      onError: (what, e) => AppLog.error('host: the ' + what + ' dialog failed', e),
+    });
+    handlersRef.current = handlers;
+    const unsubscribe = handlers.subscribe();
+    return () => {
+      shown = false;
+      unsubscribe();
+      if (handlersRef.current === handlers) handlersRef.current = null;
+    };
+  }, [host, tray]);
+
+  const activePeer = useObservable(host.activePeer);
+  const [dragging, setDragging] = useState(false);
+  const hosting = activePeer !== null;
+  const hasFiles = (e: DragEvent<HTMLElement>) => Array.from(e.dataTransfer.types).includes('Files');
+  const dropTarget: HostSide['dropTarget'] = hosting
+    ? {
+        onDragEnter: (e) => {
+          if (!hasFiles(e)) return;
+          e.preventDefault();
+          if (handlersRef.current && host.activePeer.value !== null && !dragging) setDragging(true);
+        },
+        onDragOver: (e) => {
+          if (!hasFiles(e)) return;
+          e.preventDefault();
+          e.dataTransfer.dropEffect = 'copy';
+        },
+        onDragLeave: (e) => {
+          // Moving onto a child of the page is no leave.
+          if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+          if (handlersRef.current && dragging) setDragging(false);
+        },
+        onDrop: (e) => {
+          e.preventDefault();
+          const handlers = handlersRef.current;
+          if (!handlers) return;
+          setDragging(false);
+          if (host.activePeer.value === null) return;
+          const items = droppedPaths(e.dataTransfer);
+          void dispatchDesktopDrop({ items }, (paths) => handlers.sendHostDroppedFiles(paths)).catch((err: unknown) =>
+            AppLog.error('host: sending dropped files failed', err),
+          );
+        },
+      }
+    : {};
+  const pickAndSendHostFiles = () => {
+    void handlersRef.current?.pickAndSendHostFiles().catch((err: unknown) => AppLog.error('host: sending files failed', err));
+  };
+  return { pickAndSendHostFiles, activePeer, dragging: dragging && hosting, dropTarget };
 }

@@ -2,19 +2,20 @@
 // title block, the section heading above a card, the tinted icon square and the dot-and-text
 // status line. Status colours come in as custom properties set by `hubStatusVars`.
 import type { CSSProperties, ReactNode } from 'react';
-import { AppleColors, cssColor } from './apple_design';
+import { AppleColors, cssColor, useIsDark } from './apple_design';
 import { IconBox, type IconName } from './icons';
 import './hub_sections.css';
 
 /** The status colours as the custom properties that the tabs' CSS reads. */
-export function hubStatusVars(): CSSProperties {
+export function hubStatusVars(isDark = false): CSSProperties {
   return {
     '--qv-st-green': cssColor(AppleColors.green),
     '--qv-st-orange': cssColor(AppleColors.orange),
     '--qv-st-red': cssColor(AppleColors.red),
     '--qv-st-blue': cssColor(AppleColors.blue),
     '--qv-st-accent': cssColor(AppleColors.accent),
-    '--qv-st-dark-grey': cssColor(0xff48484a),
+    // A dark grey that still reads on the dark theme's cards.
+    '--qv-st-dark-grey': cssColor(isDark ? 0xffaeaeb2 : 0xff48484a),
   } as CSSProperties;
 }
 
@@ -32,8 +33,9 @@ export function HubTabPage({
   wideMax: number;
   children: ReactNode;
 }) {
+  const isDark = useIsDark();
   return (
-    <div className="qv-tab-page qv-hub-tab" data-testid={testId} style={hubStatusVars()}>
+    <div className="qv-tab-page qv-hub-tab" data-testid={testId} style={hubStatusVars(isDark)}>
       <div
         className="qv-hub-tab-column"
         style={{ '--qv-hub-narrow-max': narrowMax + 'px', '--qv-hub-wide-max': wideMax + 'px' } as CSSProperties}

@@ -406,6 +406,108 @@ const BASE_PATHS = {
       <path d="M12 19.5h.01" strokeWidth="2.8" />
     </>
   ),
+  // Connect tab: fleet, device menu and QR scanner.
+  apple: (
+    <>
+      <path d="M16.4 12.6c0-2.4 2-3.5 2-3.6a4.4 4.4 0 0 0-3.4-1.9c-1.5-.1-2.8.9-3.5.9s-1.8-.8-3-.8a4.5 4.5 0 0 0-3.8 2.4c-1.6 2.8-.4 7 1.2 9.2.8 1.1 1.7 2.3 2.9 2.3s1.6-.7 3-.7 1.8.7 3 .7 2-1.1 2.8-2.2a9.6 9.6 0 0 0 1.3-2.6 4 4 0 0 1-2.5-3.7Z" fill="currentColor" stroke="none" />
+      <path d="M14 5.4A3.6 3.6 0 0 0 14.9 2.5a3.7 3.7 0 0 0-2.4 1.3 3.4 3.4 0 0 0-.9 2.8A3 3 0 0 0 14 5.4Z" fill="currentColor" stroke="none" />
+    </>
+  ),
+  bolt: <path d="M13 2.5 4.5 13.5H11l-1 8 8.5-11H12l1-8Z" fill="currentColor" />,
+  boltOutline: <path d="M13 2.5 4.5 13.5H11l-1 8 8.5-11H12l1-8Z" />,
+  cameraOff: (
+    <>
+      <path d="M3 3l18 18" />
+      <path d="M21 17V8a2 2 0 0 0-2-2h-3l-2-2.5h-4L8.6 5.2" />
+      <path d="M5 6H5a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h13" />
+      <path d="M9.5 10.5a3.5 3.5 0 0 0 4.9 4.9" />
+    </>
+  ),
+  cameraSwitch: (
+    <>
+      <path d="M5 7h2.5L9.5 4.5h5L16.5 7H19a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2Z" />
+      <path d="M9 12.5a3 3 0 0 1 5.3-1.9M15 14a3 3 0 0 1-5.3 1.9" />
+      <path d="M14.6 8.8v1.9h-1.9M9.4 17.7v-1.9h1.9" />
+    </>
+  ),
+  devices: (
+    <>
+      <rect x="2.5" y="4.5" width="14" height="10" rx="1.5" />
+      <path d="M6 18.5h7" />
+      <rect x="16.5" y="9" width="5" height="10.5" rx="1.2" />
+    </>
+  ),
+  dotsHorizontal: (
+    <>
+      <path d="M5 12h.01M12 12h.01M19 12h.01" strokeWidth="3" />
+    </>
+  ),
+  dotsVertical: (
+    <>
+      <path d="M12 5h.01M12 12h.01M12 19h.01" strokeWidth="3" />
+    </>
+  ),
+  flashOff: (
+    <>
+      <path d="M3 3l18 18" />
+      <path d="M16.2 12.8 18.5 10H13l1-7.5-4.7 5.6M8 11.2 5.5 14H11l-1 7.5 4.7-5.6" />
+    </>
+  ),
+  flashOn: <path d="M14 2.5 5.5 14H11l-1 7.5L18.5 10H13l1-7.5Z" fill="currentColor" />,
+  grid: (
+    <>
+      <rect x="3.5" y="3.5" width="7" height="7" rx="1.5" />
+      <rect x="13.5" y="3.5" width="7" height="7" rx="1.5" />
+      <rect x="3.5" y="13.5" width="7" height="7" rx="1.5" />
+      <rect x="13.5" y="13.5" width="7" height="7" rx="1.5" />
+    </>
+  ),
+  link: (
+    <>
+      <path d="M10 14a4.5 4.5 0 0 0 6.4 0l3-3a4.5 4.5 0 0 0-6.4-6.4l-1 1" />
+      <path d="M14 10a4.5 4.5 0 0 0-6.4 0l-3 3a4.5 4.5 0 0 0 6.4 6.4l1-1" />
+    </>
+  ),
+  list: <path d="M8.5 6h12M8.5 12h12M8.5 18h12M3.5 6h.01M3.5 12h.01M3.5 18h.01" />,
+  paste: (
+    <>
+      <path d="M9 4.5H6.5a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2v-13a2 2 0 0 0-2-2H15" />
+      <rect x="9" y="2.5" width="6" height="4" rx="1" />
+    </>
+  ),
+  pencil: (
+    <>
+      <path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16v4Z" />
+      <path d="m13.5 6.5 4 4" />
+    </>
+  ),
+  plus: <path d="M12 5v14M5 12h14" />,
+  qr: (
+    <>
+      <rect x="3.5" y="3.5" width="6" height="6" rx="1" />
+      <rect x="14.5" y="3.5" width="6" height="6" rx="1" />
+      <rect x="3.5" y="14.5" width="6" height="6" rx="1" />
+      <path d="M14.5 14.5h2.5v2.5M20.5 14.5v.01M14.5 20.5h.01M17.5 20.5h3v-3" />
+    </>
+  ),
+  terminal: (
+    <>
+      <rect x="2.5" y="4" width="19" height="16" rx="2" />
+      <path d="m7 9.5 3 2.5-3 2.5M12.5 15h4.5" />
+    </>
+  ),
+  trash: (
+    <>
+      <path d="M4 6.5h16M9.5 6.5V4.5h5v2M6.5 6.5l1 13a1.5 1.5 0 0 0 1.5 1.5h6a1.5 1.5 0 0 0 1.5-1.5l1-13" />
+      <path d="M10 11v6M14 11v6" />
+    </>
+  ),
+  window: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <path d="M3 9h18M6.5 6.5h.01M9 6.5h.01" />
+    </>
+  ),
 } satisfies Record<string, ReactNode>;
 
 const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...TRANSFER_PATHS };

@@ -87,6 +87,31 @@ export class PageNavigator {
     this._dropPageEntry();
   }
 
+  /**
+   * Closes the page and resolves once the history has stepped back over its entry, so that a
+   * page opened next is not met by that step (which arrives later as a back action).
+   */
+  closeSettled(key: string): Promise<void> {
+    const history = this._history;
+    const events = this._events;
+    if (!history || !events || stateOf(history.state).quorvexHub === true || !this.pages.value.some((p) => p.key === key)) {
+      this.remove(key);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const done = () => {
+        events.removeEventListener('popstate', done);
+        if (timer !== null) clearTimeout(timer);
+        resolve();
+      };
+      events.addEventListener('popstate', done);
+      // A history that never answers must not hold the caller for good.
+      timer = setTimeout(done, 1000);
+      this.remove(key);
+    });
+  }
+
   dispose(): void {
     this._events?.removeEventListener('popstate', this._onPopState);
   }

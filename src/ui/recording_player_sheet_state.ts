@@ -8,7 +8,7 @@ import { ObservableValue, identityEquals } from '../core/observable';
 import { AppLog } from '../core/log';
 import { downloadDir, ensureDir, exportToPublicLibrary, formatBytes, openDownloadFolder, openLocalFile } from '../core/files';
 import { RECORDINGS_FOLDER, SessionMarker, SessionRecording } from '../viewer/session_recording_model';
-import { NoticeColors } from './viewer_page_controller';
+import { NoticeColors } from './apple_design_notices';
 import type { MarkerPrompt, RecordingNotice } from './viewer_page_recording';
 
 /** Two or more digits of minutes and two of seconds: 0 → 00:00, 65 → 01:05, 7500 → 125:00. */

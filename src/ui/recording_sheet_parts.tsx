@@ -1,8 +1,8 @@
 // Small parts shared by the two faces of the recordings sheet: icon buttons with a tooltip and
 // the recording's "more" menu (folder, ZIP export, delete).
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { SessionRecording } from '../viewer/session_recording_model';
-import { AppleTooltip } from './apple_design';
+import { AppleMenu, AppleTooltip } from './apple_design';
 import { Icon, type IconName } from './icons';
 import type { RecordingSheetController } from './recording_player_sheet_state';
 
@@ -20,17 +20,30 @@ export function SheetIconButton({
   variant,
   disabled = false,
   size = 20,
+  buttonRef,
+  popup = false,
 }: {
   icon: IconName;
   label: string;
   onPressed: () => void;
-  variant?: 'play' | 'danger' | 'big-play' | 'accent' | 'milestone';
+  variant?: 'play' | 'danger' | 'big-play' | 'milestone';
   disabled?: boolean;
   size?: number;
+  buttonRef?: React.Ref<HTMLButtonElement>;
+  popup?: boolean;
 }) {
   return (
     <AppleTooltip message={label}>
-      <button type="button" className="qv-rec-icon-button" data-variant={variant} aria-label={label} disabled={disabled} onClick={onPressed}>
+      <button
+        ref={buttonRef}
+        type="button"
+        className="qv-rec-icon-button"
+        data-variant={variant}
+        aria-label={label}
+        aria-haspopup={popup ? 'menu' : undefined}
+        disabled={disabled}
+        onClick={onPressed}
+      >
         <Icon name={icon} size={size} />
       </button>
     </AppleTooltip>
@@ -40,28 +53,22 @@ export function SheetIconButton({
 /** The "more" menu of a recording card. */
 export function RecordingMoreMenu({ sheet, recording }: { sheet: RecordingSheetController; recording: SessionRecording }) {
   const [open, setOpen] = useState(false);
-  const choose = (value: 'folder' | 'zip' | 'delete') => {
-    setOpen(false);
-    if (value === 'folder') void sheet.openFolder({ fullPath: recording.dirPath });
-    else if (value === 'zip') void sheet.exportZip(recording);
-    else void sheet.deleteRecording(recording);
-  };
+  const anchor = useRef<HTMLButtonElement | null>(null);
   return (
-    <span className="qv-rec-more">
-      <SheetIconButton icon="moreVert" label={RecordingActionTexts.more} onPressed={() => setOpen(!open)} />
-      {open ? (
-        <span className="qv-rec-more-list" role="menu">
-          <button type="button" role="menuitem" onClick={() => choose('folder')}>
-            {RecordingActionTexts.folder}
-          </button>
-          <button type="button" role="menuitem" onClick={() => choose('zip')}>
-            {RecordingActionTexts.zip}
-          </button>
-          <button type="button" role="menuitem" data-variant="danger" onClick={() => choose('delete')}>
-            {RecordingActionTexts.delete}
-          </button>
-        </span>
-      ) : null}
-    </span>
+    <>
+      <SheetIconButton icon="moreVert" label={RecordingActionTexts.more} buttonRef={anchor} popup onPressed={() => setOpen(true)} />
+      <AppleMenu
+        open={open}
+        anchor={anchor}
+        offset={{ x: -180, y: 40 }}
+        aria-label={RecordingActionTexts.more}
+        onClose={() => setOpen(false)}
+        items={[
+          { id: 'folder', label: RecordingActionTexts.folder, icon: <Icon name="folder" />, onSelected: () => void sheet.openFolder({ fullPath: recording.dirPath }) },
+          { id: 'zip', label: RecordingActionTexts.zip, icon: <Icon name="archive" />, onSelected: () => void sheet.exportZip(recording) },
+          { id: 'delete', label: RecordingActionTexts.delete, icon: <Icon name="trash" />, destructive: true, onSelected: () => void sheet.deleteRecording(recording) },
+        ]}
+      />
+    </>
   );
 }

@@ -1,8 +1,8 @@
 // The toolbar's recording controls: the record menu ("Start Recording", "Recordings Gallery")
 // or, while recording, the red pill with the running time that stops it and the bookmark tool
 // beside it; and the snapshot tool. Each reads the page's recording controller.
-import { useState } from 'react';
-import { AppleTooltip } from './apple_design';
+import { useRef, useState } from 'react';
+import { AppleMenu, AppleTooltip } from './apple_design';
 import { Icon } from './icons';
 import { useObservable } from './use_observable';
 import { twoDigitClock, type RecordingController } from './viewer_page_recording';
@@ -25,6 +25,7 @@ export function RecordingControl({ rec, vertical = false }: { rec: RecordingCont
   const recording = useObservable(rec.recording);
   const seconds = useObservable(rec.seconds);
   const [menuOpen, setMenuOpen] = useState(false);
+  const anchor = useRef<HTMLButtonElement | null>(null);
   if (recording) {
     return (
       <span className="qv-rec-pill-control" data-vertical={vertical || undefined}>
@@ -42,43 +43,33 @@ export function RecordingControl({ rec, vertical = false }: { rec: RecordingCont
     );
   }
   return (
-    <span className="qv-rec-menu-anchor">
+    <>
       <AppleTooltip message={RecordingControlTexts.menu}>
-        <button type="button" className="qv-rec-tool qv-rec-record" aria-label={RecordingControlTexts.menu} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+        <button
+          ref={anchor}
+          type="button"
+          className="qv-rec-tool qv-rec-record"
+          aria-label={RecordingControlTexts.menu}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen(true)}
+        >
           <Icon name="recDot" size={20} />
         </button>
       </AppleTooltip>
-      {menuOpen ? (
-        <span className="qv-rec-more-list qv-rec-record-menu" role="menu" aria-label={RecordingControlTexts.menu}>
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              setMenuOpen(false);
-              void rec.toggleRecording();
-            }}
-          >
-            <span className="qv-rec-menu-dot">
-              <Icon name="recDot" size={16} />
-            </span>
-            {RecordingControlTexts.start}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              setMenuOpen(false);
-              rec.openGallery();
-            }}
-          >
-            <span className="qv-rec-menu-gallery">
-              <Icon name="videoLibrary" size={16} />
-            </span>
-            {RecordingControlTexts.gallery}
-          </button>
-        </span>
-      ) : null}
-    </span>
+      <AppleMenu
+        open={menuOpen}
+        anchor={anchor}
+        offset={{ x: 0, y: 44 }}
+        aria-label={RecordingControlTexts.menu}
+        className="qv-rec-record-menu"
+        onClose={() => setMenuOpen(false)}
+        items={[
+          { id: 'start', label: RecordingControlTexts.start, icon: <span className="qv-rec-menu-dot"><Icon name="recDot" /></span>, onSelected: () => void rec.toggleRecording() },
+          { id: 'gallery', label: RecordingControlTexts.gallery, icon: <span className="qv-rec-menu-gallery"><Icon name="videoLibrary" /></span>, onSelected: () => rec.openGallery() },
+        ]}
+      />
+    </>
   );
 }
 

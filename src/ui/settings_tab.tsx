@@ -8,7 +8,18 @@ import { downloadDir, openDownloadFolder } from '../core/files';
 import { AppLog } from '../core/log';
 import { StreamQualityPreset, type Settings } from '../core/settings';
 import { getPlatform } from '../platform';
-import { AppleBadge, AppleButton, AppleCard, AppleChip, AppleColors, AppleSecondaryButton, AppleTextField } from './apple_design';
+import {
+  AppleBadge,
+  AppleCard,
+  AppleChip,
+  AppleColors,
+  AppleDialog,
+  AppleSecondaryButton,
+  AppleSelect,
+  AppleSwitch,
+  AppleTextField,
+  type AppleSelectOption,
+} from './apple_design';
 import { useSnack } from './connect_tab';
 import { HubSection, HubTabPage, HubTabTitle, RowText, StatusLine, TintedIcon } from './hub_sections';
 import { Icon, IconBox } from './icons';
@@ -48,6 +59,16 @@ export const THEME_OPTIONS: readonly ModeOption<string>[] = [
 export function recordingScaleLine(scale: number): string {
   const label = scale === 1.0 ? 'Native High Def' : scale === 0.75 ? 'Balanced 75%' : 'Compact Eco 50%';
   return String(Math.trunc(scale * 100)) + '% capture scale (' + label + ')';
+}
+
+/** The recording-scale choices as the select's options; a stored scale that is none of them shows as itself. */
+export function recordingScaleOptions(scale: number): { value: string; options: AppleSelectOption<string>[] } {
+  const options: AppleSelectOption<string>[] = RECORDING_SCALE_OPTIONS.map((o) => ({ value: String(o.value), label: o.label }));
+  const known = RECORDING_SCALE_OPTIONS.find((o) => o.value === scale);
+  if (known) return { value: String(known.value), options };
+  // Not one of the choices: shown, not offered.
+  const other = { value: 'stored', label: String(Math.trunc(scale * 100)) + '%', disabled: true };
+  return { value: other.value, options: [other, ...options] };
 }
 
 /** The badge colour of a quality preset. */
@@ -90,6 +111,9 @@ export interface ServerDialogResult {
   answer: boolean | null;
   /** The field's text when the dialog closed. */
   text: string;
+  /** The stored address and the field's first text (that address without user information). */
+  stored?: string;
+  shownText?: string;
 }
 
 export interface ServerDialogDeps {
@@ -103,7 +127,10 @@ export interface ServerDialogDeps {
  * What follows the server dialog: unless saved, nothing; a refused address gives its notice
  * and stores nothing; a good one is stored as typed (trimmed) with the restart notice.
  */
-export async function applyServerDialogResult({ answer, text }: ServerDialogResult, { settings, snack, isShown }: ServerDialogDeps): Promise<void> {
+export async function applyServerDialogResult(
+  { answer, text, stored, shownText }: ServerDialogResult,
+  { settings, snack, isShown }: ServerDialogDeps,
+): Promise<void> {
   const trimmed = text.trim();
   if (answer !== true) return;
   const verdict = validateServerUrl(trimmed);
@@ -111,7 +138,9 @@ export async function applyServerDialogResult({ answer, text }: ServerDialogResu
     snack(verdict.refusal);
     return;
   }
-  await settings.setServerUrl(trimmed);
+  // The field left as it was shown keeps the stored address with its user information.
+  const keep = stored !== undefined && shownText !== undefined && trimmed === shownText.trim() && stored.trim() !== trimmed;
+  await settings.setServerUrl(keep ? stored.trim() : trimmed);
   if (isShown()) snack(RelayTexts.saved);
 }
 
@@ -135,6 +164,8 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
 
   const [testingRelay, setTestingRelay] = useState(false);
   const [relayResult, setRelayResult] = useState<string | null>(null);
+  // The server dialog's field text while it is open.
+  const [serverDialog, setServerDialog] = useState<ServerDialogState | null>(null);
 
   // Work that ends after the tab was left shows nothing.
   const shown = useRef(false);
@@ -165,11 +196,23 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
     }
   };
 
+  const serverDialogDeps: ServerDialogDeps = { settings, snack, isShown: () => shown.current };
+  const openServerDialog = () => setServerDialog(showRelayServerDialog(settings.serverUrl));
+  const closeServerDialog = (answer: boolean | null) => {
+    const state = serverDialog;
+    setServerDialog(null);
+    if (!state) return;
+    void applyServerDialogResult({ answer, text: state.text, stored: state.stored, shownText: state.shownText }, serverDialogDeps).catch((e: unknown) =>
+      AppLog.error('settings: the server address could not be stored', e),
+    );
+  };
+
   const themeMode = settings.themeMode;
   const preset = StreamQualityPreset.fromId(settings.defaultQuality) ?? StreamQualityPreset.balanced;
   const serverUrl = settings.serverUrl;
   const online = relayResult !== null && relayResult.startsWith(RELAY_ONLINE_PREFIX);
   const recordingScale = settings.recordingScale;
+  const scaleChoice = recordingScaleOptions(recordingScale);
 
   return (
     <HubTabPage testId="settings-tab" narrowMax={880} wideMax={1040}>
@@ -240,7 +283,7 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
                 icon={testingRelay ? undefined : <Icon name="ping" />}
                 onPressed={testingRelay ? null : () => void testRelay()}
               />
-              <AppleSecondaryButton label="Configure" icon={<Icon name="gear" />} onPressed={() => undefined} />
+              <AppleSecondaryButton label="Configure" icon={<Icon name="gear" />} onPressed={openServerDialog} />
             </div>
           </div>
           {relayResult !== null ? (
@@ -260,6 +303,12 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
               heading="Automatic Bidirectional Clipboard Sync"
               text="Synchronizes copied text and files automatically between local and remote computers (Ctrl+C / Ctrl+V)."
             />
+            <AppleSwitch
+              className="qv-settings-item-control"
+              aria-label="Automatic Bidirectional Clipboard Sync"
+              checked={settings.autoClipboardSync}
+              onChanged={(on) => void appState.setAutoClipboardSync(on)}
+            />
           </div>
           <hr className="qv-hub-divider" />
           <div className="qv-settings-row qv-settings-item">
@@ -267,6 +316,12 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
             <RowText
               heading="Auto-Accept Files During Control Sessions"
               text="Allows an approved remote-control operator to paste (Ctrl+V) or drag-and-drop files and folders into Downloads/Quorvex without per-file prompts."
+            />
+            <AppleSwitch
+              className="qv-settings-item-control"
+              aria-label="Auto-Accept Files During Control Sessions"
+              checked={settings.autoAcceptControlFiles}
+              onChanged={(on) => void appState.setAutoAcceptControlFiles(on)}
             />
           </div>
           <hr className="qv-hub-divider" />
@@ -291,9 +346,34 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
           <div className="qv-settings-row qv-settings-item">
             <TintedIcon name="scale" />
             <RowText heading="Recording Frame Resolution Scale" text={recordingScaleLine(recordingScale)} />
+            <AppleSelect
+              className="qv-settings-item-control"
+              aria-label="Recording Frame Resolution Scale"
+              value={scaleChoice.value}
+              options={scaleChoice.options}
+              onChanged={(v) => {
+                const choice = RECORDING_SCALE_OPTIONS.find((o) => String(o.value) === v);
+                if (choice) void settings.setRecordingScale(choice.value);
+              }}
+            />
           </div>
         </AppleCard>
       </HubSection>
+
+      <AppleDialog
+        open={serverDialog !== null}
+        title="Signaling & Relay Infrastructure"
+        className="qv-relay-dialog"
+        onCancel={() => closeServerDialog(null)}
+        actions={[
+          { label: 'Cancel', kind: 'cancel', onPressed: () => closeServerDialog(false) },
+          { label: 'Save & Apply', kind: 'confirm', onPressed: () => closeServerDialog(true) },
+        ]}
+      >
+        {serverDialog ? (
+          <RelayServerDialogContent text={serverDialog.text} onText={(text) => setServerDialog({ ...serverDialog, text })} />
+        ) : null}
+      </AppleDialog>
     </HubTabPage>
   );
 }
@@ -304,28 +384,34 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
 /** The example shown as the field's hint. */
 export const SERVER_URL_HINT = 'wss://relay.example.com/ws';
 
-export function RelayServerDialogContent({
-  initialText,
-  onClose,
-  titleId,
-}: {
-  initialText: string;
-  /** true for "Save & Apply", false for "Cancel", with the field's text. */
-  onClose: (answer: boolean, text: string) => void;
-  titleId: string;
-}) {
-  const [text, setText] = useState(initialText);
+/** The server dialog while it is open. */
+export interface ServerDialogState {
+  /** The stored address when the dialog opened. */
+  stored: string;
+  /** What the field showed at first: the stored address without its user information. */
+  shownText: string;
+  /** The field's text now. */
+  text: string;
+}
+
+/**
+ * Opens the server dialog's state on the stored address. The field shows the address without
+ * its user information, which is never shown.
+ */
+export function showRelayServerDialog(stored: string): ServerDialogState {
+  const shownText = displayServerUrl(stored);
+  return { stored, shownText, text: shownText };
+}
+
+export function RelayServerDialogContent({ text, onText }: { text: string; onText: (text: string) => void }) {
   return (
-    <div className="qv-relay-dialog">
-      <h2 id={titleId} className="qv-relay-dialog-title">
-        Signaling &amp; Relay Infrastructure
-      </h2>
+    <div className="qv-relay-dialog-body">
       <p className="qv-hub-row-sub">Set the WebSocket signaling relay endpoint for connection handshakes.</p>
       <AppleTextField
         label="Signaling Server URL"
         hint={SERVER_URL_HINT}
         value={text}
-        onChange={(e) => setText(e.currentTarget.value)}
+        onChange={(e) => onText(e.currentTarget.value)}
         prefix={<IconBox name="cloud" size={18} />}
         type="url"
         inputMode="url"
@@ -334,12 +420,9 @@ export function RelayServerDialogContent({
         autoCapitalize="off"
         spellCheck={false}
         name="serverUrl"
+        data-autofocus
       />
       <p className="qv-relay-dialog-note">Production environments require wss:// with valid TLS. Restart the client after saving.</p>
-      <div className="qv-relay-dialog-actions">
-        <AppleSecondaryButton label="Cancel" onPressed={() => onClose(false, text)} />
-        <AppleButton label="Save & Apply" onPressed={() => onClose(true, text)} />
-      </div>
     </div>
   );
 }

@@ -12,7 +12,8 @@ import { ViewerPageController, type PageApp, type PageSession } from './viewer_p
 import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
 import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
-import { MarkerDialog, RecordingPlayerSheet } from './recording_player_sheet';
+import { RecordingPlayerSheet } from './recording_player_sheet';
+import { MarkerDialog } from './recording_marker_dialog';
 import { browserTransferPickers, FloatingTransfers, TransfersOverlays, TransfersTool } from './viewer_page_transfers_views';
 import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import './viewer_page.css';
@@ -239,7 +240,7 @@ function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boo
 /** The marker dialog of a running recording and the recordings sheet. */
 function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; themeMode: string }) {
   const prompt = useObservable(page.recording.markerPrompt);
-  const sheet = useObservable(page.recordingsSheet);
+  const sheet = useObservable(page.recording.sheet);
   if (!sheet && !prompt) return null;
   // Sheets and dialogs take the application's theme; the page itself stays dark.
   return (
@@ -247,8 +248,8 @@ function RecordingOverlays({ page, themeMode }: { page: ViewerPageController; th
       {sheet ? (
         <RecordingPlayerSheet
           initialRecording={sheet.initialRecording}
-          notify={(n) => page.snackMsg(n.text, n)}
-          onClose={() => page.closeRecordingsSheet()}
+          notify={(n) => page.notice(n.text, n)}
+          onClose={() => page.recording.closeSheet()}
         />
       ) : null}
       {prompt ? <MarkerDialog prompt={prompt} /> : null}

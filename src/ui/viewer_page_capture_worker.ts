@@ -1,15 +1,15 @@
 // The worker that draws and encodes the screen's stills off the page's thread.
 import { encodeStill, type EncodeReply, type EncodeRequest } from './viewer_page_capture';
 
-const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<EncodeRequest>) => void) | null;
-  postMessage(message: EncodeReply, transfer: Transferable[]): void;
-};
+function reply(message: EncodeReply, transfer: Transferable[]): void {
+  // A worker's postMessage takes the transfer list in its options, as a window's does.
+  self.postMessage(message, { transfer });
+}
 
-scope.onmessage = (e) => {
+self.onmessage = (e: MessageEvent<EncodeRequest>) => {
   const { id, bitmap, plan, type } = e.data;
   encodeStill({ bitmap, plan, type }).then(
-    (bytes) => scope.postMessage({ id, bytes }, [bytes]),
-    (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }, []),
+    (bytes) => reply({ id, bytes }, [bytes]),
+    (error: unknown) => reply({ id, error: error instanceof Error ? error.message : String(error) }, []),
   );
 };

@@ -17,7 +17,6 @@ import { AppleNotices, NoticeColors, STANDARD_NOTICE_MS, type AppleNotice, type 
 import { AppleOverlayStack } from './apple_design_overlay_stack';
 import type { PageControl, PageControlHost } from './viewer_page_control';
 import { DEFAULT_TOOLBAR_PLACEMENT, toolbarPlacementFrom, type ToolbarPlacement, type ToolbarPlacementSource } from './viewer_page_layout';
-import type { SessionRecording } from '../viewer/session_recording_model';
 import { RecordingController } from './viewer_page_recording';
 import { TransfersControl, type DownloadsFolder, type PageTransferSession, type TransferPickers } from './viewer_page_transfers';
 
@@ -119,10 +118,6 @@ export interface ViewerPageControllerOptions<S extends PageSession = PageSession
   snapshotPixelRatio?: () => number;
 }
 
-/** The recordings sheet while it is open: the recording it opened on, or null for the gallery. */
-export interface RecordingsSheetRequest {
-  readonly initialRecording: SessionRecording | null;
-}
 
 /** How long a notice without an action stays. */
 export const NOTICE_MS = STANDARD_NOTICE_MS;
@@ -160,12 +155,10 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   readonly overlays = new AppleOverlayStack();
   /** The toolbar's placement as the overlays see it. */
   readonly placement: ToolbarPlacement;
-  /** Recording, markers and snapshots of the remote screen. */
+  /** Recording, markers and snapshots of the remote screen, and the recordings sheet. */
   readonly recording: RecordingController;
   /** Sending and receiving files, the drop question and the file manager sheet. */
   readonly transfers: TransfersControl;
-  /** The recordings sheet, while it is open. */
-  readonly recordingsSheet = new ObservableValue<RecordingsSheetRequest | null>(null, identityEquals);
 
   private readonly _app: PageApp<S>;
   private readonly _clock: Clock;
@@ -229,33 +222,25 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this.placement = options.toolbarSettings ? toolbarPlacementFrom(options.toolbarSettings) : DEFAULT_TOOLBAR_PLACEMENT;
     this.notices = new AppleNotices({ mode: 'replace', clock: this._clock, durationMs: NOTICE_MS, isShown: () => this._attached });
     this.snack = this.notices.current;
-    this.recording = new RecordingController({
-      clock: this._clock,
-      platform: options.platform,
-      partnerId: options.partnerId,
-      alias: this.alias,
-      settings: options.recordingSettings ?? { recordingFps: 1, recordingScale: 1 },
-      resolution: () => {
-        const r = this._v?.renderer;
-        return r ? String(Math.trunc(r.videoWidth)) + 'x' + String(Math.trunc(r.videoHeight)) : 'N/A';
-      },
-      notify: (n) => this.snackMsg(n.text, n),
-      openPlayer: (recording) => this.openRecordingsSheet(recording),
-      snapshotPixelRatio: options.snapshotPixelRatio,
-    });
+    this.recording = this.addControl(
+      (host) =>
+        new RecordingController({
+          clock: host.clock,
+          platform: options.platform,
+          partnerId: options.partnerId,
+          alias: this.alias,
+          settings: options.recordingSettings ?? { recordingFps: 1, recordingScale: 1 },
+          resolution: () => {
+            const r = host.session?.renderer;
+            return r ? String(Math.trunc(r.videoWidth)) + 'x' + String(Math.trunc(r.videoHeight)) : 'N/A';
+          },
+          notify: (n) => host.notice(n.text, n),
+          snapshotPixelRatio: options.snapshotPixelRatio,
+        }),
+    );
     this.transfers = this.addControl(
       (host) => new TransfersControl(host, { pickers: options.transferPickers, normalize: (p) => this.normalize(p), downloads: options.downloads }),
     );
-  }
-
-  /** Opens the recordings sheet on a recording, or on the gallery. */
-  openRecordingsSheet(recording: SessionRecording | null): void {
-    if (this._closing) return;
-    this.recordingsSheet.value = { initialRecording: recording };
-  }
-
-  closeRecordingsSheet(): void {
-    this.recordingsSheet.value = null;
   }
 
   // ---- the page's controls ----
@@ -438,9 +423,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._answerConfirm(false);
     this.overlays.closeAll('leave');
     this._releaseHeldKeys();
-    // A recording that runs is saved; the page's notices are gone by now.
-    void this.recording.close();
-    this.recordingsSheet.value = null;
     const v = this._v;
     this._eachControl((c) => c.leaving?.(v));
     if (v) {
@@ -494,8 +476,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
 
   private _onPhase(v: S, p: ViewerPhase): void {
     if (v !== this._v) return;
-    // The remote screen is gone: a running recording is saved now.
-    if (p !== 'live') void this.recording.saveOnLeave();
     if (p === 'live') {
       this._wasLive = true;
       this._reconnectAttempts = 0;
@@ -554,8 +534,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._closing = true;
     this._cancelTimers();
     this._releaseHeldKeys();
-    void this.recording.close();
-    this.recordingsSheet.value = null;
     const v = this._v;
     // Whatever the controls hold down at the host goes up while the session still carries it.
     this._eachControl((c) => c.leaving?.(v));

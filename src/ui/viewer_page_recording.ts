@@ -16,7 +16,8 @@ import {
   frameFileName,
   recordingFolderName,
 } from '../viewer/session_recording_model';
-import { NoticeColors, type NoticeColor } from './viewer_page_controller';
+import { NoticeColors, type NoticeColor } from './apple_design_notices';
+import type { PageControl } from './viewer_page_control';
 
 /** One encoded still: the bytes and what they are. */
 export interface CapturedFrame {
@@ -144,8 +145,8 @@ export interface RecordingControllerOptions {
   resolution: () => string;
   /** Shows a notice in place of the current one. */
   notify: (notice: RecordingNotice) => void;
-  /** Opens the recordings sheet: the player on `recording`, or the gallery for null. */
-  openPlayer: (recording: SessionRecording | null) => void;
+  /** Opens the recordings sheet: the player on `recording`, or the gallery for null (default: `sheet` is set). */
+  openPlayer?: (recording: SessionRecording | null) => void;
   /** The device pixel ratio that snapshots are taken at. */
   snapshotPixelRatio?: () => number;
 }
@@ -159,17 +160,24 @@ interface ActiveRecording {
   lastResolution: string;
 }
 
-export class RecordingController {
+/** The recordings sheet while it is open: the recording it opened on, or null for the gallery. */
+export interface RecordingsSheetRequest {
+  readonly initialRecording: SessionRecording | null;
+}
+
+export class RecordingController implements PageControl {
   /** A recording is running (also while it is being stopped). */
   readonly recording = new ObservableValue<boolean>(false);
   /** Recorded time in whole seconds. */
   readonly seconds = new ObservableValue<number>(0);
   /** The marker dialog, while it is open. */
   readonly markerPrompt = new ObservableValue<MarkerPrompt | null>(null, identityEquals);
+  /** The recordings sheet, while it is open. */
+  readonly sheet = new ObservableValue<RecordingsSheetRequest | null>(null, identityEquals);
 
   private readonly _clock: Clock;
   private readonly _givenPlatform: Platform | null;
-  private readonly _options: RecordingControllerOptions;
+  private readonly _options: RecordingControllerOptions & Required<Pick<RecordingControllerOptions, 'openPlayer'>>;
 
   private _active: ActiveRecording | null = null;
   private _timer: TimerHandle | null = null;
@@ -192,7 +200,7 @@ export class RecordingController {
   }
 
   constructor(options: RecordingControllerOptions) {
-    this._options = options;
+    this._options = { ...options, openPlayer: options.openPlayer ?? ((recording) => this._openSheet(recording)) };
     this._clock = options.clock;
     this._givenPlatform = options.platform ?? null;
   }
@@ -473,6 +481,33 @@ export class RecordingController {
   /** Opens the recordings gallery. */
   openGallery(): void {
     this._options.openPlayer(null);
+  }
+
+  private _openSheet(recording: SessionRecording | null): void {
+    if (this._closed) return;
+    this.sheet.value = { initialRecording: recording };
+  }
+
+  closeSheet(): void {
+    this.sheet.value = null;
+  }
+
+  // ---- the page's hooks ----
+
+  /** The session left the live phase: the remote screen is gone, a running recording is saved. */
+  sessionEnded(): void {
+    void this.saveOnLeave();
+  }
+
+  /** The user leaves the page: the recording is saved, the sheet and the dialog close. */
+  leaving(): void {
+    this.sheet.value = null;
+    void this.close();
+  }
+
+  dispose(): void {
+    this.sheet.value = null;
+    void this.close();
   }
 }
 
