@@ -265,7 +265,7 @@ describe('recording a live session', () => {
     // "Play" opens the player on this recording, playing.
     await app.getByRole('button', { name: 'Play', exact: true }).first().click();
     await app.getByText('640x360 • ' + String(frames) + ' frames').waitFor();
-    await app.getByRole('button', { name: 'Pause' }).waitFor();
+    await app.getByRole('button', { name: 'Pause', exact: true }).waitFor();
   });
 
   test('a snapshot downloads a PNG of the host\'s picture; two quick ones are two files', async () => {
@@ -356,7 +356,7 @@ describe('the gallery and the player', () => {
     // The player: pause, step, slider, speeds, loop.
     await card.getByRole('button', { name: 'Play Recording' }).click();
     const pill = app.getByTestId('frame-pill');
-    await app.getByRole('button', { name: 'Pause' }).click();
+    await app.getByRole('button', { name: 'Pause', exact: true }).click();
     await app.getByRole('button', { name: 'Play', exact: true }).first().waitFor();
     const slider = app.getByRole('slider', { name: 'Frame' });
     await slider.fill('0');
@@ -382,7 +382,7 @@ describe('the gallery and the player', () => {
       await slider.fill('0');
       await app.getByRole('button', { name: 'Play', exact: true }).first().click();
       await app.waitForFunction(() => document.querySelector('[data-testid="frame-pill"]')?.textContent?.startsWith('Frame 2/') ?? false, undefined, { timeout: 10_000 });
-      await app.getByRole('button', { name: 'Pause' }).click();
+      await app.getByRole('button', { name: 'Pause', exact: true }).click();
       await speed.click();
     }
     expect(seen).toEqual(['1.0x', '1.5x', '2.0x', '0.5x']);
@@ -395,7 +395,7 @@ describe('the gallery and the player', () => {
     await slider.fill(String(frames - 2));
     await app.getByRole('button', { name: 'Play', exact: true }).first().click();
     await app.waitForFunction(() => document.querySelector('[data-testid="frame-pill"]')?.textContent?.startsWith('Frame 1/') ?? false, undefined, { timeout: 10_000 });
-    await expect(app.getByRole('button', { name: 'Pause' }).count()).resolves.toBe(1);
+    await expect(app.getByRole('button', { name: 'Pause', exact: true }).count()).resolves.toBe(1);
     // Loop off: playing stops on the last frame.
     await app.getByRole('button', { name: 'Loop: On' }).click();
     await app.getByRole('button', { name: 'Loop: Off' }).waitFor();
@@ -454,7 +454,7 @@ describe('screens', () => {
       await app.waitForTimeout(400);
       await shot('gallery');
       await app.getByRole('button', { name: 'Play Recording' }).click();
-      await app.getByRole('button', { name: 'Pause' }).click();
+      await app.getByRole('button', { name: 'Pause', exact: true }).click();
       await app.waitForFunction(() => (document.querySelector<HTMLImageElement>('.qv-rec-frame')?.naturalWidth ?? 0) > 0, undefined, { timeout: 10_000 });
       await app.waitForTimeout(400);
       await shot('player');

@@ -3,6 +3,7 @@
 // sizes the picture to the box.
 import type { CSSProperties, ReactNode } from 'react';
 import { RECORDING_PATHS } from './icons_recording';
+import { SESSION_PATHS } from './icons_session';
 import { TRANSFER_PATHS } from './icons_transfers';
 
 const BASE_PATHS = {
@@ -510,7 +511,7 @@ const BASE_PATHS = {
   ),
 } satisfies Record<string, ReactNode>;
 
-const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...TRANSFER_PATHS };
+const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...SESSION_PATHS, ...TRANSFER_PATHS };
 
 export type IconName = keyof typeof PATHS;
 

@@ -9,12 +9,14 @@ import { AppleDialog, AppleNoticeHost, AppleOverlayStackContext, AppleThemeProvi
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
-import { Icon } from './icons';
 import { RemoteScreen } from './viewer_page_screen';
 import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
+import { LiveControls, LiveOverlays, LiveToolbar, type LiveSession } from './viewer_page_live';
+import { documentFullScreen, inertFullScreen, type ReadonlyValue } from './viewer_page_toolbar_controller';
+import type { ScreenFit } from './viewer_page_pointer';
 import { RecordingPlayerSheet } from './recording_player_sheet';
 import { MarkerDialog } from './recording_marker_dialog';
-import { browserTransferPickers, FloatingTransfers, TransfersOverlays, TransfersTool } from './viewer_page_transfers_views';
+import { browserTransferPickers, FloatingTransfers, TransfersOverlays } from './viewer_page_transfers_views';
 import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import './viewer_page.css';
 
@@ -22,7 +24,7 @@ export { normalizeRemotePointer } from './viewer_page_pointer';
 export { ViewerPageController } from './viewer_page_controller';
 
 /** A session as the screens hold it: what the application state and the viewer page use of it. */
-export type ScreenSession = ViewerSessionHandle & PageSession;
+export type ScreenSession = ViewerSessionHandle & PageSession & LiveSession;
 
 /**
  * The application state as the screens hold it. The application's own, `AppState<ViewerSession>`,
@@ -63,35 +65,40 @@ function haptic(impact: 'light' | 'medium' | 'selection'): void {
   }
 }
 
-function toggleFullScreen(): void {
-  if (typeof document === 'undefined') return;
-  if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-  else void document.documentElement.requestFullscreen?.().catch(() => undefined);
-}
-
 /** A history entry that keeps the page on screen after a refused back action. */
 const STAY_STATE = { quorvexPage: 'viewer' };
 
 export function ViewerPage({ appState, partnerId, password, viewOnly, alias = null, onClose }: ViewerPageProps) {
   // Made once per page; it opens nothing until attached, so a discarded render costs nothing.
-  const [page] = useState(
-    () =>
-      new ViewerPageController({
-        app: pageAppFrom(appState),
-        partnerId,
-        password,
-        viewOnly,
-        alias,
-        clock: getPlatform().clock,
-        onClose,
-        haptic,
-        toggleFullScreen,
-        toolbarSettings: appState.settings,
-        transferPickers: browserTransferPickers(),
-        recordingSettings: appState.settings,
-        snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
-      }),
-  );
+  // The toolbar family's controls are composed into it and live as long as it.
+  const [{ page, controls }] = useState(() => {
+    let live: LiveControls | null = null;
+    const page = new ViewerPageController({
+      app: pageAppFrom(appState),
+      partnerId,
+      password,
+      viewOnly,
+      alias,
+      clock: getPlatform().clock,
+      onClose,
+      haptic,
+      toggleFullScreen: () => live?.toolbar.toggleFullScreen(),
+      toolbarSettings: appState.settings,
+      transferPickers: browserTransferPickers(),
+      recordingSettings: appState.settings,
+      snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
+    });
+    live = page.addControl(
+      (host) =>
+        new LiveControls(host, {
+          store: appState.settings,
+          fullScreen: typeof document === 'undefined' ? inertFullScreen() : documentFullScreen(),
+          setChatOpen: (open) => page.setChatOpen(open),
+        }),
+    );
+    page.setPlacementSource(() => live.docking.placement);
+    return { page, controls: live };
+  });
   // The page closes through the view's latest callback.
   useLayoutEffect(() => page.setOnClose(onClose), [page, onClose]);
   const screenRef = useRef<HTMLDivElement | null>(null);
@@ -155,7 +162,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
   return (
     <AppleOverlayStackContext.Provider value={page.overlays}>
       <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
-        {session ? <PageBody page={page} session={session} screenRef={screenRef} /> : <div className="qv-vp-content" />}
+        {session ? <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} /> : <div className="qv-vp-content" />}
         <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
         <TransfersOverlays page={page} themeMode={appState.settings.themeMode} />
         <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" />
@@ -176,14 +183,28 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
   );
 }
 
+/** The page's fit as a value the toolbar reads and watches. */
+function fitValue(page: ViewerPageController<ScreenSession>): ReadonlyValue<ScreenFit> {
+  return {
+    get value() {
+      return page.fit;
+    },
+    subscribe: (listener) => page.subscribe(listener),
+  };
+}
+
 function PageBody({
   page,
   session,
   screenRef,
+  controls,
+  themeMode,
 }: {
-  page: ViewerPageController;
-  session: PageSession;
+  page: ViewerPageController<ScreenSession>;
+  session: ScreenSession;
   screenRef: RefObject<HTMLDivElement | null>;
+  controls: LiveControls;
+  themeMode: string;
 }) {
   const phase = useObservable(session.phase);
   const live = phase === 'live';
@@ -202,38 +223,31 @@ function PageBody({
   else if (phase === 'failed') content = <FailedView page={page} errorText={session.errorText} />;
   else if (phase === 'ended') content = <SessionConcludedCard page={page} />;
   else content = <PreLiveConnectingCard page={page} phase={phase} />;
+  const livePage = {
+    title: page.title,
+    fit: fitValue(page),
+    setFit: (fit: ScreenFit) => page.setFit(fit),
+    // The keyboard opens this once it is on the page.
+    openKeyboard: () => undefined,
+    pickAndSend: () => page.transfers.pickAndSend(),
+    pickAndSendFolder: () => page.transfers.pickAndSendFolder(),
+    openFileManager: () => page.transfers.openFileManager(),
+    disconnect: () => page.disconnect(),
+    // The recorder draws its own controls; the toolbar places them.
+    recordingSlot: {
+      control: (vertical: boolean) => <RecordingControl rec={page.recording} vertical={vertical} />,
+      snapshot: () => <SnapshotTool rec={page.recording} />,
+    },
+  };
   return (
     <>
       <div className="qv-vp-content">{content}</div>
-      {live ? <FloatingTransfers page={page} session={session} /> : null}
+      {live ? <FloatingTransfers page={page} session={session} placementChanges={controls.docking.position} /> : null}
       <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
-        {live ? <LiveBar page={page} viewOnly={session.viewOnly} /> : <PreLiveTopBar page={page} phase={phase} />}
+        {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}
       </div>
+      <LiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} />
     </>
-  );
-}
-
-/** While live: the device, its mode and "Disconnect". */
-function LiveBar({ page, viewOnly }: { page: ViewerPageController; viewOnly: boolean }) {
-  return (
-    <div className="qv-vp-live-bar">
-      <div className="qv-vp-pill qv-vp-status-pill">
-        <span className="qv-vp-dot" data-tone="live" aria-hidden="true" />
-        <span className="qv-vp-status-text">
-          <span className="qv-vp-status-title">{page.title}</span>
-          <span className="qv-vp-status-phase">{viewOnly ? '• View Only' : '• Live'}</span>
-        </span>
-      </div>
-      <div className="qv-vp-pill qv-vp-rec-tools">
-        <TransfersTool transfers={page.transfers} />
-        <SnapshotTool rec={page.recording} />
-        <RecordingControl rec={page.recording} />
-      </div>
-      <button type="button" className="qv-vp-pill qv-vp-hang-up" aria-label="Disconnect" onClick={() => page.disconnect()}>
-        <Icon name="hangUp" size={18} />
-        <span>Disconnect</span>
-      </button>
-    </div>
   );
 }
 

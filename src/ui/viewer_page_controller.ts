@@ -153,8 +153,8 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   readonly snack: ObservableValue<PageNotice | null>;
   /** Dialogs, sheets and menus open above the page; back closes the top one first. */
   readonly overlays = new AppleOverlayStack();
-  /** The toolbar's placement as the overlays see it. */
-  readonly placement: ToolbarPlacement;
+  private readonly _initialPlacement: ToolbarPlacement;
+  private _placementSource: (() => ToolbarPlacement) | null = null;
   /** Recording, markers and snapshots of the remote screen, and the recordings sheet. */
   readonly recording: RecordingController;
   /** Sending and receiving files, the drop question and the file manager sheet. */
@@ -219,7 +219,7 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this.alias = options.alias ?? null;
     this.title = this.alias ?? formatId(options.partnerId);
     this._currentPassword = options.password;
-    this.placement = options.toolbarSettings ? toolbarPlacementFrom(options.toolbarSettings) : DEFAULT_TOOLBAR_PLACEMENT;
+    this._initialPlacement = options.toolbarSettings ? toolbarPlacementFrom(options.toolbarSettings) : DEFAULT_TOOLBAR_PLACEMENT;
     this.notices = new AppleNotices({ mode: 'replace', clock: this._clock, durationMs: NOTICE_MS, isShown: () => this._attached });
     this.snack = this.notices.current;
     this.recording = this.addControl(
@@ -244,6 +244,16 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   }
 
   // ---- the page's controls ----
+
+  /** The toolbar's placement as the overlays see it: where the toolbar is now. */
+  get placement(): ToolbarPlacement {
+    return this._placementSource?.() ?? this._initialPlacement;
+  }
+
+  /** The toolbar's docking control tells the page where the toolbar is from now on. */
+  setPlacementSource(source: () => ToolbarPlacement): void {
+    this._placementSource = source;
+  }
 
   /**
    * Adds one control's controller; it is told about the session from now on and disposed with

@@ -1,9 +1,10 @@
 // Fakes for the viewer page's tests: a session that records its input calls and an
 // application that records the sessions it opens and closes.
-import { Emitter, ObservableValue, identityEquals } from '../core/observable';
+import { Emitter, identityEquals, ObservableValue } from '../core/observable';
+import type { ChatMessage } from '../core/protocol';
 import type { JsonMessage } from '../core/rtc_util';
 import type { FileTransferRecord, TransferProgressState } from '../viewer/file_transfer_model';
-import type { ConfirmHostDrop, RemoteClipboardOffer, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
+import { SessionStats, type ConfirmHostDrop, type RemoteClipboardOffer, type RemoteDisplay, type SecureDesktopFrame, type ViewerPhase } from '../viewer/viewer_session';
 import type { ViewerSessionHandle } from '../app_state';
 import type { PageApp, PageRenderer, PageSession } from './viewer_page_controller';
 
@@ -32,8 +33,23 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   readonly renderer = new FakeRenderer();
   readonly transferProgress = new ObservableValue<readonly TransferProgressState[]>([], identityEquals);
   readonly transferHistory = new ObservableValue<readonly FileTransferRecord[]>([], identityEquals);
-  readonly remoteClipboardOffer = new ObservableValue<RemoteClipboardOffer | null>(null, identityEquals);
   acceptDropsForSession = false;
+  // What the toolbar, the telemetry overlay and the chat read.
+  readonly remoteClipboardOffer = new ObservableValue<RemoteClipboardOffer | null>(null);
+  readonly uploadProgress = new ObservableValue<number | null>(null);
+  readonly quality = new ObservableValue('balanced');
+  readonly wallpaperSupported = new ObservableValue(false);
+  readonly wallpaperHidden = new ObservableValue(false);
+  readonly effectsSupported = new ObservableValue(false);
+  readonly effectsOptimized = new ObservableValue(false);
+  readonly serviceActive = new ObservableValue(false);
+  readonly displays = new ObservableValue<readonly RemoteDisplay[]>([], identityEquals);
+  readonly currentDisplay = new ObservableValue<string | null>(null);
+  readonly audioMuted = new ObservableValue(false);
+  readonly unreadChat = new ObservableValue(0);
+  readonly chatMessages = new ObservableValue<readonly ChatMessage[]>([], identityEquals);
+  readonly stats = new ObservableValue<SessionStats>(SessionStats.initial, identityEquals);
+  readonly voice = new FakeVoice((entry) => this.sent.push(entry));
   confirmIncomingHostDrop: ConfirmHostDrop | null = null;
   /** What `sendFiles` waits for before it returns (none: it returns at once). */
   sendFilesWait: Promise<void> | null = null;
@@ -87,12 +103,6 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
     this.sent.push(['sendFiles', [...paths], options.extraMeta ?? null]);
     if (this.sendFilesWait) await this.sendFilesWait;
   }
-  requestDownload() {
-    this.sent.push(['requestDownload']);
-  }
-  pullRemoteClipFiles() {
-    this.sent.push(['pullRemoteClipFiles']);
-  }
   cancelUpload() {
     this.sent.push(['cancelUpload']);
   }
@@ -123,6 +133,58 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   }
   setClipboardSyncEnabled(enabled: boolean) {
     this.clipboardSyncEnabled.value = enabled;
+  }
+  toggleClipboardSync() {
+    this.sent.push(['toggleClipboardSync']);
+  }
+  async pasteToRemote() {
+    this.sent.push(['pasteToRemote']);
+  }
+  copyFromRemote() {
+    this.sent.push(['copyFromRemote']);
+  }
+  pullRemoteClipFiles() {
+    this.sent.push(['pullRemoteClipFiles']);
+  }
+  requestDownload() {
+    this.sent.push(['requestDownload']);
+  }
+  sendAction(cmd: string) {
+    this.sent.push(['action', cmd]);
+  }
+  setQuality(id: string) {
+    this.sent.push(['quality', id]);
+  }
+  setWallpaperHidden(hide: boolean) {
+    this.sent.push(['wallpaper', hide]);
+  }
+  setEffectsOptimized(optimize: boolean) {
+    this.sent.push(['effects', optimize]);
+  }
+  switchDisplay(id: string) {
+    this.sent.push(['switchDisplay', id]);
+  }
+  toggleMute() {
+    this.sent.push(['toggleMute']);
+  }
+  markChatRead() {
+    this.unreadChat.value = 0;
+  }
+  sendChat(text: string) {
+    this.sent.push(['chat', text]);
+  }
+}
+
+export class FakeVoice {
+  readonly micLive = new ObservableValue(false);
+  readonly peerVoiceActive = new ObservableValue(false);
+  readonly peerMuted = new ObservableValue(false);
+  constructor(private readonly _record: (entry: Sent) => void) {}
+  async toggleMic() {
+    this._record(['toggleMic']);
+  }
+  togglePeerMute() {
+    this._record(['togglePeerMute']);
   }
 }
 

@@ -1,17 +1,17 @@
 // The session page's transfer views: the floating progress cards over the remote screen, the
-// file manager sheet, the question about files the host drops, the page's transfers button,
-// and the browser's pickers behind the transfers control.
+// file manager sheet, the question about files the host drops, and the browser's pickers
+// behind the transfers control.
 import { useState } from 'react';
+import type { ObservableValue } from '../core/observable';
 import { getPlatform } from '../platform';
 import type { PickedItem } from '../platform/types';
-import { AppleDialog, AppleThemeProvider, AppleTooltip } from './apple_design';
+import { AppleDialog, AppleThemeProvider } from './apple_design';
 import { FileManagerSheet } from './file_manager_sheet';
-import { Icon } from './icons';
 import { TransferProgressList } from './transfer_progress_banner';
 import { useObservable } from './use_observable';
 import type { PageSession, ViewerPageController } from './viewer_page_controller';
 import { overlayInsets, type LayerInsets } from './viewer_page_layout';
-import { TransferTexts, type DropQuestion, type TransferPickers, type TransfersControl } from './viewer_page_transfers';
+import { TransferTexts, type DropQuestion, type TransferPickers } from './viewer_page_transfers';
 
 /** The widest the floating cards get. */
 export const FLOATING_TRANSFERS_MAX_WIDTH = 440;
@@ -78,7 +78,17 @@ function insetStyle(insets: LayerInsets) {
 }
 
 /** The live transfers over the remote screen; a tap opens the file manager. */
-export function FloatingTransfers({ page, session }: { page: ViewerPageController; session: PageSession }) {
+export function FloatingTransfers<T>({
+  page,
+  session,
+  placementChanges,
+}: {
+  page: ViewerPageController;
+  session: PageSession;
+  /** Changes whenever the toolbar moves (the cards keep clear of it). */
+  placementChanges: ObservableValue<T>;
+}) {
+  useObservable(placementChanges);
   const transfers = useObservable(session.transferProgress);
   if (transfers.length === 0) return null;
   const insets = overlayInsets({
@@ -151,16 +161,5 @@ function HostDropDialog({ question }: { question: DropQuestion }) {
         <span>{TransferTexts.dropAlways}</span>
       </label>
     </AppleDialog>
-  );
-}
-
-/** The page's transfers button: opens the file manager sheet. */
-export function TransfersTool({ transfers }: { transfers: TransfersControl }) {
-  return (
-    <AppleTooltip message={TransferTexts.sheetTitle}>
-      <button type="button" className="qv-rec-tool qv-vp-transfers-tool" onClick={() => transfers.openFileManager()}>
-        <Icon name="swap" size={18} />
-      </button>
-    </AppleTooltip>
   );
 }
