@@ -144,15 +144,18 @@ async function liveSession(options: { host?: Partial<HostConfig>; viewport?: { w
   return { host, app };
 }
 
+const sheetOf = (app: Page) => app.getByRole('dialog', { name: 'File Transfer Manager' });
+
+/** Opens the sheet through the toolbar's transfers button. */
 async function openSheet(app: Page): Promise<void> {
-  await app.getByRole('button', { name: 'File Transfer Manager' }).click();
-  await app.getByRole('dialog', { name: 'File Transfer Manager' }).waitFor();
+  await app.getByRole('button', { name: 'File Transfer Manager & History' }).click();
+  await sheetOf(app).waitFor();
 }
 
 /** Picks files through the sheet's "Send Files" and the browser's file chooser. */
 async function sendThroughChooser(app: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
   await openSheet(app);
-  const [chooser] = await Promise.all([app.waitForEvent('filechooser'), app.getByRole('button', { name: 'Send Files' }).click()]);
+  const [chooser] = await Promise.all([app.waitForEvent('filechooser'), sheetOf(app).getByRole('button', { name: 'Send Files', exact: true }).click()]);
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles(files.map((f) => ({ name: f.name, mimeType: 'application/octet-stream', buffer: f.buffer })));
 }
@@ -180,7 +183,7 @@ describe('sending', () => {
     // A large file is still on its way when the card's cancel control is tapped.
     const big = nodePath.join(bigDir, 'archive.bin');
     await openSheet(app);
-    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), app.getByRole('button', { name: 'Send Files' }).click()]);
+    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), sheetOf(app).getByRole('button', { name: 'Send Files', exact: true }).click()]);
     await chooser.setFiles(big);
     const card = app.getByTestId('floating-transfers').getByTestId('transfer-card');
     // Under way: some bytes out, not all of them.
@@ -270,7 +273,7 @@ describe('receiving', () => {
     const { host, app } = await liveSession({ host: { fileRequests: 'wait' } });
     await openSheet(app);
     await app.getByText('No file transfers yet').waitFor();
-    await app.getByRole('button', { name: 'Request' }).click();
+    await sheetOf(app).getByRole('button', { name: 'Request', exact: true }).click();
     await app.getByRole('dialog', { name: 'File Transfer Manager' }).waitFor({ state: 'detached' });
     await hostUntil(host, 'log.fileRequests.length === 1');
     const request = (await host.log()).fileRequests[0];
