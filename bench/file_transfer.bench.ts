@@ -1,10 +1,12 @@
-// File-transfer benchmark in Chromium: one 256 MiB file from OPFS to OPFS through the sender
+// File-transfer benchmark in Chromium: a 128 MiB file from OPFS to OPFS through the sender
 // and the receiver (reading and SHA-256 on the sending page, SHA-256 and writing on the
 // receiving one), against the raw data channel carrying the same 16384-byte chunks under the
-// same back-pressure, in the same run and over the same channel. It runs unthrottled and
+// same back-pressure, in the same run and over the same channel: three transfers, each between
+// two raw runs, whose median ratio is printed. It runs unthrottled and
 // with both pages' CPU throttled (DevTools `Emulation.setCPUThrottlingRate`, 4x by default:
 // a mid-range phone), and prints for each the throughput, the ratio and how responsive both
-// pages stayed during the transfer (delay of pointer moves sent to them, longest task).
+// pages stayed during the transfer (delay of key presses sent to them, longest task), beside
+// the same figures of the idle pages.
 //
 // DevTools throttles a page's own thread but not its workers; the transfer worker is told to
 // behave as a CPU slowed by the same rate, so the throttled figures count its work too.
@@ -22,7 +24,9 @@ import { startDevServer } from '../e2e/support/dev_server';
 import { connectTransferPages, inPeer } from './support/transfer_pages';
 
 const MIB = 1048576;
-const SIZE = Number(process.env.BENCH_TRANSFER_MIB ?? 256) * MIB;
+const SIZE = Number(process.env.BENCH_TRANSFER_MIB ?? 128) * MIB;
+/** Transfers per CPU rate, each between two raw runs; the ratio printed is their median. */
+const ROUNDS = 3;
 const WARMUP = 32 * MIB;
 const inPage = inPeer;
 
@@ -39,37 +43,58 @@ if (!(THROTTLE >= 1)) throw new Error('--throttle must be a number of at least 1
 
 const rate = (bytes: number, ms: number): number => bytes / MIB / (ms / 1000);
 
-interface Responsiveness {
-  events: number;
-  maxMs: number;
-  p95Ms: number;
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** What one page's probe saw. */
+interface Probed {
+  delays: number[];
   longestTaskMs: number;
+}
+
+function joinProbes(probes: Probed[]): Probed {
+  return { delays: probes.flatMap((p) => p.delays), longestTaskMs: Math.max(0, ...probes.map((p) => p.longestTaskMs)) };
+}
+
+function describe(p: Probed): string {
+  const sorted = [...p.delays].sort((a, b) => a - b);
+  const p95 = sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] : 0;
+  const inFrame = sorted.length ? sorted.filter((d) => d <= 1000 / 60).length / sorted.length : 1;
+  const task = p.longestTaskMs > 0 ? p.longestTaskMs.toFixed(0) + ' ms' : 'none of 50 ms or more';
+  return (
+    `key delay max ${(sorted.at(-1) ?? 0).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
+    `${(inFrame * 100).toFixed(0)}% within a frame (${sorted.length} presses); longest task ${task}`
+  );
+}
+
+/** Presses a key on both pages every 25 ms until `done` settles, so each page has input to handle. */
+async function keyTraffic(pages: Page[], done: Promise<unknown>): Promise<void> {
+  let finished = false;
+  void done.finally(() => (finished = true)).catch(() => undefined);
+  while (!finished) {
+    await Promise.all(pages.map((page) => page.keyboard.press('Shift')));
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The same figures for pages doing nothing, over `ms`. */
+async function idleProbes(pages: Page[], ms: number): Promise<Probed[]> {
+  await Promise.all(pages.map((page) => inPage(page, (p) => p.startInputProbe(), null)));
+  await keyTraffic(pages, new Promise((r) => setTimeout(r, ms)));
+  return Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
 }
 
 interface RunResult {
   cpu: number;
-  raw: [number, number];
-  full: number;
-  ratio: number;
-  sender: Responsiveness;
-  receiver: Responsiveness;
-}
-
-function describe(r: Responsiveness): string {
-  const task = r.longestTaskMs > 0 ? r.longestTaskMs.toFixed(0) + ' ms' : 'none of 50 ms or more';
-  return `input delay max ${r.maxMs.toFixed(1)} ms, p95 ${r.p95Ms.toFixed(1)} ms over ${r.events} moves; longest task ${task}`;
-}
-
-/** Moves the pointer over both pages until `done` settles, so each page has input to handle. */
-async function pointerTraffic(pages: Page[], done: Promise<unknown>): Promise<void> {
-  let finished = false;
-  void done.finally(() => (finished = true)).catch(() => undefined);
-  let step = 0;
-  while (!finished) {
-    step++;
-    await Promise.all(pages.map((page) => page.mouse.move(20 + (step % 40) * 5, 20 + (step % 17) * 7)));
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  raw: number[];
+  full: number[];
+  ratios: number[];
+  sender: Probed;
+  receiver: Probed;
+  idle: Probed[];
 }
 
 async function main(): Promise<void> {
@@ -90,7 +115,7 @@ async function main(): Promise<void> {
 
     console.log(`file transfer: writing the ${SIZE / MIB} MiB source file…`);
     const digest = await inPage(sender, (p, n) => p.writeFile('/documents/bench.bin', n, 5), SIZE);
-    await inPage(sender, (p) => p.writeFile('/documents/warm.bin', 8 * 1048576, 6), null);
+    const warmDigest = await inPage(sender, (p) => p.writeFile('/documents/warm.bin', 8 * 1048576, 6), null);
 
     const raw = async (bytes: number): Promise<number> => {
       const receiving = inPage(receiver, (p) => p.rawReceive(), null);
@@ -110,50 +135,62 @@ async function main(): Promise<void> {
       if (!result.ok) throw new Error('transfer failed: ' + result.says.join(' | '));
       return ms;
     };
-    const full = async (): Promise<{ ms: number; sender: Responsiveness; receiver: Responsiveness }> => {
+    const full = async (): Promise<{ ms: number; probes: Probed[] }> => {
       await Promise.all(pages.map((page) => inPage(page, (p) => p.startInputProbe(), null)));
       const sending = send('/documents/bench.bin');
-      await pointerTraffic(pages, sending);
+      await keyTraffic(pages, sending);
       const ms = await sending;
-      const [s, r] = await Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
-      return { ms, sender: s, receiver: r };
+      const probes = await Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
+      const got = await inPage(receiver, (p) => p.treeOf('/downloads/Quorvex'), null);
+      if (got['bench.bin'] !== `${SIZE}:${digest}`) throw new Error('received file differs: ' + String(got['bench.bin']));
+      await inPage(receiver, (p) => p.removeFile('/downloads/Quorvex/bench.bin'), null);
+      return { ms, probes };
     };
 
     // Warm up the channel, the worker and the compiled code before measuring.
     await raw(WARMUP);
     await send('/documents/warm.bin');
+    const tree = await inPage(receiver, (p) => p.treeOf('/downloads/Quorvex'), null);
+    if (tree['warm.bin'] !== `${8 * MIB}:${warmDigest}`) throw new Error('received file differs: ' + String(tree['warm.bin']));
 
     const results: RunResult[] = [];
     for (const cpu of [1, THROTTLE]) {
       await setCpu(cpu);
-      const raw1 = await raw(SIZE);
-      const run = await full();
-      const raw2 = await raw(SIZE);
+      const idle = await idleProbes(pages, 3000);
+      // Raw, transfer, raw, transfer, …, raw: each transfer is set against the raw runs beside it.
+      const rawMs = [await raw(SIZE)];
+      const runs: Array<{ ms: number; probes: Probed[] }> = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        runs.push(await full());
+        rawMs.push(await raw(SIZE));
+      }
       await setCpu(1);
-      const tree = await inPage(receiver, (p) => p.treeOf('/downloads/Quorvex'), null);
-      if (tree['bench.bin'] !== `${SIZE}:${digest}`) throw new Error('received file differs: ' + String(tree['bench.bin']));
-      await inPage(receiver, (p) => p.removeFile('/downloads/Quorvex/bench.bin'), null);
-      const rawRate = (rate(SIZE, raw1) + rate(SIZE, raw2)) / 2;
+      const rawRates = rawMs.map((ms) => rate(SIZE, ms));
+      const fullRates = runs.map((r) => rate(SIZE, r.ms));
       const result: RunResult = {
         cpu,
-        raw: [rate(SIZE, raw1), rate(SIZE, raw2)],
-        full: rate(SIZE, run.ms),
-        ratio: rate(SIZE, run.ms) / rawRate,
-        sender: run.sender,
-        receiver: run.receiver,
+        raw: rawRates,
+        full: fullRates,
+        ratios: fullRates.map((f, i) => f / ((rawRates[i] + rawRates[i + 1]) / 2)),
+        sender: joinProbes(runs.map((r) => r.probes[0])),
+        receiver: joinProbes(runs.map((r) => r.probes[1])),
+        idle,
       };
       results.push(result);
+      const list = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
       console.log(
-        `file transfer at ${cpu}x CPU: raw channel ${result.raw[0].toFixed(1)} and ${result.raw[1].toFixed(1)} MiB/s (before and after), ` +
-          `sender and receiver with SHA-256 and OPFS ${result.full.toFixed(1)} MiB/s`,
+        `file transfer at ${cpu}x CPU: raw channel ${list(result.raw)} MiB/s; ` +
+          `sender and receiver with SHA-256 and OPFS ${list(result.full)} MiB/s`,
       );
     }
     const worker = await Promise.all(pages.map((page) => inPage(page, (p) => p.usesTransferWorker(), null)));
     console.log(`file transfer: byte work ${worker.every(Boolean) ? 'in the transfer worker' : 'on the pages\u2019 threads'}`);
     for (const r of results) {
-      console.log(`file transfer: ratio at ${r.cpu}x CPU ${r.ratio.toFixed(3)} (transfer / raw channel)`);
+      const each = r.ratios.map((v) => v.toFixed(3)).join(', ');
+      console.log(`file transfer: ratio at ${r.cpu}x CPU ${median(r.ratios).toFixed(3)} (transfer / raw channel; median of ${each})`);
       console.log(`file transfer:   sending page at ${r.cpu}x: ${describe(r.sender)}`);
       console.log(`file transfer:   receiving page at ${r.cpu}x: ${describe(r.receiver)}`);
+      console.log(`file transfer:   (idle pages at ${r.cpu}x: sending ${describe(r.idle[0])}; receiving ${describe(r.idle[1])})`);
     }
   } finally {
     await browser.close();

@@ -77,19 +77,19 @@ interface Probe {
 let probe: Probe | null = null;
 
 /**
- * Starts measuring the page's responsiveness: the delay of each pointer move from its time
- * stamp to its handler, and the longest task of the main thread (as reported from 50 ms).
+ * Starts measuring the page's responsiveness: the delay of each key press from its time stamp
+ * to its handler, and the longest task of the main thread (as reported from 50 ms).
  */
 export function startInputProbe(): void {
   probe?.stop();
   const delays: number[] = [];
-  const onMove = (e: PointerEvent): void => void delays.push(performance.now() - e.timeStamp);
-  window.addEventListener('pointermove', onMove);
+  const onKey = (e: KeyboardEvent): void => void delays.push(performance.now() - e.timeStamp);
+  window.addEventListener('keydown', onKey);
   const p: Probe = {
     delays,
     longest: 0,
     stop: () => {
-      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('keydown', onKey);
       observer?.disconnect();
     },
   };
@@ -105,15 +105,13 @@ export function startInputProbe(): void {
   probe = p;
 }
 
-/** Stops the probe: input events seen, their largest and 95th-percentile delay, and the longest task (0: none of 50 ms). */
-export function stopInputProbe(): { events: number; maxMs: number; p95Ms: number; longestTaskMs: number } {
+/** Stops the probe: the delay of each key press seen, and the longest task (0: none of 50 ms). */
+export function stopInputProbe(): { delays: number[]; longestTaskMs: number } {
   const p = probe;
   probe = null;
   if (!p) throw new Error('no probe');
   p.stop();
-  const sorted = [...p.delays].sort((a, b) => a - b);
-  const at = (q: number): number => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
-  return { events: sorted.length, maxMs: sorted.at(-1) ?? 0, p95Ms: at(0.95), longestTaskMs: p.longest };
+  return { delays: p.delays, longestTaskMs: p.longest };
 }
 
 async function gathered(pc: RTCPeerConnection): Promise<string> {

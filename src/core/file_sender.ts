@@ -19,6 +19,8 @@ export const BUFFER_POLL_MS = 10;
 export const REPORT_STEP_BYTES = 65536;
 /** Bytes read from the file at a time; cut into chunks before sending. */
 const READ_PIECE_BYTES = CHUNK_SIZE * 64;
+/** Chunks sent between two turns of the event loop, where the platform can give them. */
+const YIELD_EVERY_CHUNKS = 16;
 
 export { ChunkedSha256, SingleDigestSink } from '../platform/file_digest';
 
@@ -264,6 +266,7 @@ export class FileSender {
     const reader = await transferIoOf(this._platform).openHashedRead(path, size, READ_PIECE_BYTES);
     try {
       let sent = 0;
+      let chunks = 0;
       for (let piece = await reader.next(); piece !== null; piece = await reader.next()) {
         for (let at = 0; at < piece.byteLength; at += CHUNK_SIZE) {
           const chunk = piece.subarray(at, Math.min(at + CHUNK_SIZE, piece.byteLength));
@@ -273,6 +276,11 @@ export class FileSender {
           this.progress.value = batchFraction ? batchFraction(sent) : sent / size;
           onProgress?.(sent, size);
           if (this._cancelled) throw new CancelledError();
+          // While the channel has room nothing above waits for a task: let input in now and then.
+          if (++chunks % YIELD_EVERY_CHUNKS === 0 && this._platform.nextTask) {
+            await this._platform.nextTask();
+            if (this._cancelled) throw new CancelledError();
+          }
         }
       }
       return await reader.sha256();

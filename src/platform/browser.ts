@@ -126,6 +126,24 @@ function pageStorage(): LocalStoragePreferences | MemoryPreferences {
   }
 }
 
+interface SchedulerLike {
+  yield?(): Promise<void>;
+}
+
+/** A later task of the page's event loop: `scheduler.yield()` where the browser has it, else a message to itself. */
+export function browserNextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 let current: BrowserPlatform | null = null;
 
 /** Builds the browser platform; the caller installs it with `setPlatform`. */
@@ -153,6 +171,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     fs,
     dirs: { ...BROWSER_DIRS },
     clock,
+    nextTask: browserNextTask,
     native: new BrowserNativeBridge(browserNativeHost(fs, clock)),
     clipboard: browserClipboard(),
     randomBytes: browserRandomBytes,

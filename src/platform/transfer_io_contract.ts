@@ -124,7 +124,7 @@ export const TRANSFER_IO_CONTRACT_CASES: TransferIoContractCase[] = [
       await fs.writeFile('/short.bin', pattern(1000, 1));
       const r = await io.openHashedRead('/short.bin', 5000, 4096);
       const first = await r.next();
-      t.equal([first?.byteLength, await r.next()], [1000, null], 'the bytes that are there');
+      t.equal([first?.byteLength, await r.next(), await r.next()], [1000, null, null], 'the bytes that are there, then the end');
       t.equal(await r.sha256(), hex(pattern(1000, 1)), 'their digest');
       r.close();
       await rejects(

@@ -190,6 +190,12 @@ export interface Platform {
   fs: FileSystem;
   dirs: WellKnownDirs;
   clock: Clock;
+  /**
+   * Resolves in a later task of the event loop, so that input and rendering are handled in
+   * between (long runs of work awaited in microtasks never let them in). Absent in Node tests,
+   * where nothing waits for input.
+   */
+  nextTask?(): Promise<void>;
   native: NativeBridge;
   clipboard: ClipboardAccess;
   /** Fills `bytes` from a cryptographically secure source and returns it. */

@@ -211,9 +211,14 @@ class WorkerWriter implements HashedFileWriter {
   }
 }
 
+/** Pieces a reader asks the worker for ahead of the one being sent. */
+const READ_AHEAD = 2;
+
 class WorkerReader implements HashedFileReader {
-  /** The piece after the one handed out last, asked for in advance. */
-  private _ahead: Promise<Uint8Array | null> | null = null;
+  /** The pieces after the one handed out last, asked for in advance, in order. */
+  private readonly _ahead: Array<Promise<Uint8Array | null>> = [];
+  /** The worker has answered the end of the file to a request already made. */
+  private _endAsked = false;
   private _closed = false;
 
   constructor(
@@ -223,30 +228,34 @@ class WorkerReader implements HashedFileReader {
 
   async next(): Promise<Uint8Array | null> {
     if (this._closed) throw new Error('reader closed');
-    const piece = await (this._ahead ?? this._fetch());
-    this._ahead = null;
-    if (piece && !this._closed) {
-      const ahead = this._fetch();
-      // Its failure is seen by the next call; until then it is not unhandled.
-      ahead.catch(() => undefined);
-      this._ahead = ahead;
-    }
+    this._fill();
+    const ahead = this._ahead.shift();
+    if (!ahead) return null;
+    const piece = await ahead;
+    if (piece === null) this._endAsked = true;
+    else if (!this._closed) this._fill();
     return piece;
   }
 
-  private _fetch(): Promise<Uint8Array | null> {
-    return this._io._call({ op: 'next', sid: this._sid });
+  /** Keeps READ_AHEAD requests in flight until the end has been seen. */
+  private _fill(): void {
+    while (!this._endAsked && this._ahead.length < READ_AHEAD) {
+      const piece = this._io._call<Uint8Array | null>({ op: 'next', sid: this._sid });
+      // A failure is seen by the call that takes this piece; until then it is not unhandled.
+      piece.catch(() => undefined);
+      this._ahead.push(piece);
+    }
   }
 
   async sha256(): Promise<string> {
-    if (this._ahead) await this._ahead;
+    // Requests made past the end answer null; the digest waits for them in the worker.
     return this._io._call({ op: 'digest', sid: this._sid });
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._ahead = null;
+    this._ahead.length = 0;
     this._io._post({ op: 'release', sid: this._sid });
   }
 }

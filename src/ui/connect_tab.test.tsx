@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { SignalingStatus } from '../core/signaling_client';
 import { SavedDevice } from '../core/address_book';
-import { ConnectTab, HubNotices, PartnerIdFormatter } from './connect_tab';
+import { FakeQrScanner } from '../platform/fake_qr_scanner';
+import { ConnectTab, FLEET_BACKUP_NAME, HubNotices, PartnerIdFormatter, passwordNotClearedText, passwordNotStoredText } from './connect_tab';
 import { FLEET_FILTERS, chipLabel, filterFleet, platformIcon } from './connect_tab_fleet';
 import { createHubFixture, type HubFixture } from './hub_test_support';
 
@@ -417,5 +418,199 @@ describe('the fleet on the tab', () => {
     await act(async () => {});
     // No stored password: the tab asks for one (and here nothing was typed).
     expect(openedPages()).toEqual([]);
+  });
+});
+
+describe('the fleet menu, dialogs and pairing on the tab', () => {
+  let fx: HubFixture;
+  beforeEach(async () => {
+    fx = await createHubFixture();
+  });
+  afterEach(() => {
+    cleanup();
+    fx.dispose();
+  });
+
+  const notice = () => screen.getByRole('status').querySelector('.qv-notice')?.textContent ?? null;
+  const openedPages = () => screen.queryAllByTestId('viewer-page').map((e) => JSON.parse(e.textContent ?? '') as unknown);
+  const book = () => fx.appState.addressBook;
+  const settle = () => act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
+  });
+
+  function renderTab() {
+    render(fx.wrap(<ConnectTab appState={fx.appState} onOpenSettings={() => undefined} />));
+  }
+  async function chooseFromMenu(id: string, item: string) {
+    const card = screen.getAllByTestId('endpoint-card').find((c) => c.dataset.id === id)!;
+    fireEvent.click(within(card).getByRole('button', { name: 'Endpoint options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    await settle();
+  }
+  const dialogButton = (name: string) => within(document.querySelector('dialog[open]') as HTMLElement).getByRole('button', { name });
+
+  test.each([
+    { name: 'a new password', typed: 'fresh', says: passwordNotStoredText('Lab') },
+    { name: 'clearing it', typed: '', says: passwordNotClearedText('Lab') },
+  ])('a keystore that refuses $name is reported, not announced as done', async ({ typed, says }) => {
+    await book().save('111222333', 'old', { alias: 'Lab' });
+    renderTab();
+    fx.platform.secure.failWith = new Error('keystore locked');
+    await chooseFromMenu('111222333', 'Update Password');
+    fireEvent.change(screen.getByLabelText('New Password'), { target: { value: typed } });
+    fireEvent.click(dialogButton('Save'));
+    await settle();
+    expect(notice()).toBe(says);
+    expect(book().devices.map((d) => d.alias)).toEqual(['Lab']);
+  });
+
+  test('a device removed while its password dialog is open is not brought back by saving', async () => {
+    await book().save('111222333', null, { alias: 'Lab' });
+    renderTab();
+    await chooseFromMenu('111222333', 'Update Password');
+    await act(() => book().remove('111222333'));
+    fireEvent.change(screen.getByLabelText('New Password'), { target: { value: 'late' } });
+    fireEvent.click(dialogButton('Save'));
+    await settle();
+    expect(book().devices).toEqual([]);
+    expect(await book().passwordFor('111222333')).toBeNull();
+    expect(notice()).toBeNull();
+  });
+
+  test('adding a device whose password the keystore refuses saves the device and says so', async () => {
+    renderTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Add First Endpoint' }));
+    fireEvent.change(screen.getByLabelText('9-Digit Partner ID'), { target: { value: '123 456 789' } });
+    fireEvent.change(screen.getByLabelText('Fixed Password (Optional)'), { target: { value: 'pw' } });
+    fx.platform.secure.failWith = new Error('keystore locked');
+    fireEvent.click(dialogButton('Save Endpoint'));
+    await settle();
+    expect(notice()).toBe('Endpoint saved, but the password could not be stored in keystore.');
+    expect(book().devices.map((d) => [d.id, d.alias, d.group, d.platform])).toEqual([['123456789', '123456789', 'General', 'windows']]);
+  });
+
+  test('adding a known ID replaces alias, group and platform; blanks are no password and keep the stored one', async () => {
+    await book().save('123456789', 'kept', { alias: 'Old', group: 'Lab', platform: 'linux' });
+    await book().setAutoConnect('123456789', true);
+    renderTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Add Endpoint' }));
+    fireEvent.change(screen.getByLabelText('9-Digit Partner ID'), { target: { value: '123456789' } });
+    fireEvent.change(screen.getByLabelText('Device Alias / Hostname'), { target: { value: ' New ' } });
+    fireEvent.change(screen.getByLabelText('Fixed Password (Optional)'), { target: { value: '   ' } });
+    fireEvent.click(within(document.querySelector('dialog[open]') as HTMLElement).getByRole('button', { name: 'macOS' }));
+    fireEvent.click(dialogButton('Save Endpoint'));
+    await settle();
+    expect(notice()).toBe('Endpoint "New" registered.');
+    const d = book().devices[0];
+    expect([d.alias, d.group, d.platform, d.autoConnect]).toEqual(['New', 'General', 'macos', true]);
+    expect(await book().passwordFor('123456789')).toBe('kept');
+  });
+
+  test.each([
+    { name: 'confirmed empty', typed: '', confirm: true },
+    { name: 'cancelled', typed: 'pw', confirm: false },
+  ])('"Connect" without a stored password starts nothing when the question is $name', async ({ typed, confirm }) => {
+    await book().save('111222333', null, { alias: 'Lab' });
+    renderTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Authenticate to Lab' })).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: typed } });
+    fireEvent.click(dialogButton(confirm ? 'Connect' : 'Cancel'));
+    await settle();
+    expect(openedPages()).toEqual([]);
+    expect(document.querySelector('dialog[open]')).toBeNull();
+  });
+
+  test('a password typed for one launch is used and not stored', async () => {
+    await book().save('111222333', null, { alias: 'Lab' });
+    renderTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await settle();
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: ' once ' } });
+    fireEvent.click(dialogButton('Connect'));
+    await settle();
+    expect(openedPages()).toEqual([{ id: '111222333', pw: ' once ', alias: 'Lab', viewOnly: false }]);
+    expect(await book().passwordFor('111222333')).toBeNull();
+  });
+
+  test('export: nothing to export writes nothing; a backup replaces the last one and a copy is handed over', async () => {
+    renderTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Fleet management options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Export Fleet (JSON)' }));
+    await settle();
+    expect(notice()).toBe('No endpoints in fleet to export.');
+    expect(await fx.platform.fs.stat('/downloads/Quorvex/' + FLEET_BACKUP_NAME)).toBeNull();
+
+    for (const alias of ['First', 'Second']) {
+      await act(() => book().save('111222333', null, { alias }));
+      fireEvent.click(screen.getByRole('button', { name: 'Fleet management options' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Export Fleet (JSON)' }));
+      await settle();
+    }
+    const written = new TextDecoder().decode(await fx.platform.fs.readFile('/downloads/Quorvex/' + FLEET_BACKUP_NAME));
+    expect(written).toBe(book().exportJson());
+    expect(written).toContain('"alias": "Second"');
+    const exports = fx.platform.native.calls.filter((c) => c.method === 'exportToMediaStore');
+    expect(exports.at(-1)?.args).toEqual({ filePath: '/downloads/Quorvex/' + FLEET_BACKUP_NAME, mimeType: 'application/json' });
+  });
+
+  test.each([
+    { name: 'a link with a password fills both fields', clip: 'quorvex://connect?id=123456789&pwd=pw', id: '123 456 789', pw: 'pw', says: 'Filled Partner ID and Password from pairing info.' },
+    { name: 'a link without one keeps the password field', clip: 'quorvex://connect?id=123456789', id: '123 456 789', pw: 'typed', says: 'Filled Partner ID: 123 456 789' },
+    { name: 'five digits stay ungrouped, without a notice', clip: ' 12345 ', id: '12345', pw: 'typed', says: null },
+    { name: 'twelve digits that are no payload give the first nine', clip: 'call 123456789012 now', id: '123 456 789', pw: 'typed', says: 'Pasted Partner ID: 123 456 789' },
+    { name: 'a text without digits changes nothing', clip: 'hello', id: '', pw: 'typed', says: null },
+    { name: 'an empty clipboard changes nothing', clip: '', id: '', pw: 'typed', says: null },
+  ])('paste: $name', async ({ clip, id, pw, says }) => {
+    renderTab();
+    fireEvent.change(screen.getByLabelText('Access Password'), { target: { value: 'typed' } });
+    fx.platform.clipboard.text = clip;
+    fireEvent.click(screen.getByRole('button', { name: 'Paste from clipboard' }));
+    await settle();
+    expect((screen.getByLabelText('Partner ID (9 digits)') as HTMLInputElement).value).toBe(id);
+    expect((screen.getByLabelText('Access Password') as HTMLInputElement).value).toBe(pw);
+    expect(notice()).toBe(says);
+  });
+
+  describe('a scan', () => {
+    async function scan(code: string, { autoConnect = true, myId = null as string | null } = {}) {
+      const scanner = new FakeQrScanner();
+      fx.platform.createQrScanner = () => scanner;
+      fx.appState.signaling.myId.value = myId;
+      renderTab();
+      fireEvent.click(screen.getByRole('button', { name: 'Scan QR' }));
+      await settle();
+      if (!autoConnect) fireEvent.click(screen.getByRole('switch'));
+      act(() => scanner.frame([code]));
+      await settle();
+      return scanner;
+    }
+
+    test('with a password and the switch on connects with the scanned values at once', async () => {
+      const scanner = await scan('quorvex://connect?id=123456789&pwd=from-qr');
+      expect(scanner.cameraOpen).toBe(false);
+      expect(openedPages()).toEqual([{ id: '123456789', pw: 'from-qr', alias: null, viewOnly: false }]);
+      expect(notice()).toBe('Paired via QR. Connecting to 123 456 789…');
+      expect(await book().passwordFor('123456789')).toBe('from-qr');
+    });
+
+    test.each([
+      { name: 'with the switch off only fills the form', code: 'quorvex://connect?id=123456789&pwd=x', autoConnect: false, says: 'Filled Partner ID & Password from QR code.' },
+      { name: 'without a password never connects', code: 'quorvex://connect?id=123456789', autoConnect: true, says: 'Scanned Partner ID: 123 456 789. Enter password to connect.' },
+    ])('$name', async ({ code, autoConnect, says }) => {
+      await scan(code, { autoConnect });
+      expect(openedPages()).toEqual([]);
+      expect(notice()).toBe(says);
+      expect((screen.getByLabelText('Partner ID (9 digits)') as HTMLInputElement).value).toBe('123 456 789');
+    });
+
+    test("this device's own code is refused by the form's checks", async () => {
+      await scan('quorvex://connect?id=555666777&pwd=x', { myId: '555666777' });
+      expect(openedPages()).toEqual([]);
+      expect(notice()).toBe('Paired via QR. Connecting to 555 666 777…');
+      await act(() => fx.platform.clock.advance(3000));
+      expect(notice()).toBe("Cannot connect to this device's own ID.");
+    });
   });
 });

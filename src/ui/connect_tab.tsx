@@ -40,6 +40,17 @@ import {
   withOpacity,
 } from './apple_design';
 import { Icon, IconBox, type IconName } from './icons';
+import {
+  AddEndpointDialog,
+  AuthenticateDialog,
+  INVALID_ENDPOINT_ID_TEXT,
+  MenuButton,
+  PairFromLinkDialog,
+  RenameDialog,
+  UpdatePasswordDialog,
+  useDialogs,
+  type NewEndpoint,
+} from './connect_tab_dialogs';
 import { FleetSection, RecentSection, type FleetFilter } from './connect_tab_fleet';
 import { openSession, useNavigator, type PageNavigator } from './launch';
 import { QrScannerPage, type QrScanResult } from './qr_scanner_page';
@@ -126,6 +137,16 @@ export function HubNoticeHost({ notices, bottom }: { notices: HubNotices; bottom
 export const FLEET_BACKUP_NAME = 'quorvex-fleet-backup.json';
 /** Shown when the clipboard refused a copy (a copy is announced only when it was made). */
 export const COPY_FAILED_TEXT = 'Could not copy to clipboard.';
+/** The secure-store key of a saved device's password, before its partner ID. */
+const PASSWORD_KEY_PREFIX = 'pw_';
+/** Shown instead of "Password updated for ..." when the secure store refused the password. */
+export function passwordNotStoredText(alias: string): string {
+  return 'The password for ' + alias + ' could not be stored in keystore.';
+}
+/** Shown instead of "Password cleared for ..." when the secure store refused the deletion. */
+export function passwordNotClearedText(alias: string): string {
+  return 'The password for ' + alias + ' could not be cleared from keystore.';
+}
 
 /** Status colours of the tab's cards, from the kit's colour table. */
 const TAB_COLORS = {
@@ -184,7 +205,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   const [gridView, setGridView] = useState(true);
   const [platformFilter, setPlatformFilter] = useState<FleetFilter>('All');
   const [search] = useState(() => new ObservableValue<string>(''));
-  const importInput = useRef<HTMLInputElement | null>(null);
+  const { host: dialogHost, ask } = useDialogs();
 
   const idRef = useRef<HTMLInputElement | null>(null);
   const pwRef = useRef<HTMLInputElement | null>(null);
@@ -354,12 +375,9 @@ export function ConnectTab({ appState }: ConnectTabProps) {
     }
   };
 
-  /** Opens the file picker; must run inside the user's tap. */
+  /** Opens the file picker; must run inside the user's tap (the menu item's). */
   const importFleet = () => {
-    const input = importInput.current;
-    if (!input) return;
-    input.value = '';
-    input.click();
+    pickOneFile((file) => void onImportPicked(file));
   };
   const onImportPicked = async (file: File | null) => {
     if (!file) return;
@@ -373,19 +391,149 @@ export function ConnectTab({ appState }: ConnectTabProps) {
     }
   };
 
-  // Dialogs and menus come from the design kit's overlays.
-  const showPairFromLinkDialog = async () => undefined;
-  const askPassword = async (_device: SavedDevice): Promise<string | null> => null;
-  const addEndpoint = async () => undefined;
-  const deviceMenu = (_device: SavedDevice): ReactNode => null;
-  // Until then the menus' actions have no control.
-  const optionsMenu = (): ReactNode => (void exportFleet, void importFleet, null);
+  // ---- dialogs and menus
+
+  const showPairFromLinkDialog = async () => {
+    const text = await ask<string | null>((done) => <PairFromLinkDialog done={done} />);
+    if (text === null || text.trim() === '' || !mounted.current) return;
+    if (applyInvitationText(text)) return;
+    const digits = digitsOnly(text);
+    if (digits.length < 9) {
+      snack('Could not recognize partner credentials in input.');
+      return;
+    }
+    const id = formatId(digits.slice(0, 9));
+    setIdText(id);
+    snack('Applied Partner ID: ' + id);
+  };
+
+  const askPassword = (device: SavedDevice) =>
+    ask<string | null>((done) => <AuthenticateDialog alias={device.alias} done={done} />);
+
+  /** The device as the fleet holds it now; null once it has been removed. */
+  const current = (id: string) => appState.addressBook.devices.find((d) => d.id === id) ?? null;
+
+  const rename = async (device: SavedDevice) => {
+    const alias = await ask<string | null>((done) => <RenameDialog device={current(device.id) ?? device} done={done} />);
+    // A device removed meanwhile stays removed (renaming changes nothing then anyway).
+    if (alias === null || !current(device.id)) return;
+    await appState.addressBook.rename(device.id, alias);
+  };
+
+  const updatePassword = async (device: SavedDevice) => {
+    const shown = current(device.id) ?? device;
+    const password = await ask<string | null>((done) => <UpdatePasswordDialog alias={shown.alias} done={done} />);
+    if (password === null) return;
+    const now = current(device.id);
+    // Saving would add a device that was removed while the dialog was open.
+    if (!now) return;
+    const stored =
+      password.length > 0
+        ? await appState.addressBook.save(device.id, password)
+        : await appState.settings.writeSecure(PASSWORD_KEY_PREFIX + device.id, null);
+    if (!mounted.current) return;
+    if (!stored) snack(password.length > 0 ? passwordNotStoredText(now.alias) : passwordNotClearedText(now.alias));
+    else snack((password.length > 0 ? 'Password updated for ' : 'Password cleared for ') + now.alias);
+  };
+
+  const toggleAutoConnect = async (device: SavedDevice) => {
+    const now = current(device.id);
+    if (!now) return;
+    await appState.addressBook.setAutoConnect(device.id, !now.autoConnect);
+  };
+
+  const removeDevice = async (device: SavedDevice) => {
+    const now = current(device.id);
+    if (!now) return;
+    await appState.addressBook.remove(device.id);
+    if (mounted.current) snack('Endpoint "' + now.alias + '" removed.');
+  };
+
+  const addEndpoint = async () => {
+    const added = await ask<NewEndpoint | null>((done) => (
+      <AddEndpointDialog done={done} onInvalidId={() => snack(INVALID_ENDPOINT_ID_TEXT)} />
+    ));
+    if (added === null) return;
+    const stored = await appState.addressBook.save(added.id, added.password, {
+      alias: added.alias,
+      group: 'General',
+      platform: added.platform,
+    });
+    if (!mounted.current) return;
+    snack(stored ? 'Endpoint "' + added.alias + '" registered.' : 'Endpoint saved, but the password could not be stored in keystore.');
+  };
+
+  const fail = (what: string) => (e: unknown) => AppLog.error('connect: ' + what + ' failed', e);
+
+  const deviceMenu = (device: SavedDevice): ReactNode => (
+    <MenuButton
+      label="Endpoint options"
+      icon="dotsVertical"
+      menuClassName="qv-endpoint-menu-panel"
+      items={[
+        {
+          id: 'copy',
+          label: 'Copy ID (' + formatId(device.id) + ')',
+          icon: <Icon name="copy" />,
+          onSelected: () => void copyId(device),
+        },
+        { id: 'rename', label: 'Rename Alias', icon: <Icon name="pencil" />, onSelected: () => void rename(device).catch(fail('renaming')) },
+        {
+          id: 'password',
+          label: 'Update Password',
+          icon: <Icon name="key" />,
+          onSelected: () => void updatePassword(device).catch(fail('updating the password')),
+        },
+        device.autoConnect
+          ? {
+              id: 'auto',
+              label: 'Disable Auto-Connect',
+              icon: <Icon name="boltOutline" />,
+              onSelected: () => void toggleAutoConnect(device).catch(fail('changing the start-up connection')),
+            }
+          : {
+              id: 'auto',
+              label: 'Connect at Startup',
+              icon: <Icon name="bolt" />,
+              onSelected: () => void toggleAutoConnect(device).catch(fail('changing the start-up connection')),
+            },
+        {
+          id: 'remove',
+          label: 'Remove from Fleet',
+          icon: <Icon name="trash" />,
+          destructive: true,
+          onSelected: () => void removeDevice(device).catch(fail('removing the endpoint')),
+        },
+      ]}
+    />
+  );
+
+  const optionsMenu = (): ReactNode => (
+    <MenuButton
+      label="Fleet management options"
+      icon="dotsVertical"
+      items={[
+        { id: 'export', label: 'Export Fleet (JSON)', icon: <Icon name="download" />, onSelected: () => void exportFleet() },
+        { id: 'import', label: 'Import Fleet (JSON)', icon: <Icon name="upload" />, onSelected: importFleet },
+      ]}
+    />
+  );
 
   const removeFromRecents = (device: SavedDevice) => {
-    appState.addressBook.clearRecent(device.id).catch((e: unknown) => AppLog.error('connect: clearing a recent connection failed', e));
+    appState.addressBook.clearRecent(device.id).catch(fail('clearing a recent connection'));
     snack('Removed ' + device.alias + ' from recent connections.');
   };
-  const recentMenu = (_device: SavedDevice): ReactNode => (void removeFromRecents, null);
+  const recentMenu = (device: SavedDevice): ReactNode => (
+    <MenuButton
+      label="Recent connection options"
+      icon="dotsHorizontal"
+      className="qv-tool-button qv-recent-menu-button"
+      items={[
+        { id: 'connect', label: 'Connect', icon: <Icon name="link" />, onSelected: () => void openSaved(device) },
+        { id: 'forget', label: 'Remove from Recents', icon: <Icon name="close" />, onSelected: () => removeFromRecents(device) },
+      ]}
+    />
+  );
 
   const onIdKeyDown = (e: ReactKeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
@@ -536,18 +684,24 @@ export function ConnectTab({ appState }: ConnectTabProps) {
             optionsMenu: () => optionsMenu(),
           }}
         />
-        <input
-          ref={importInput}
-          type="file"
-          hidden
-          // Loose on purpose: some phones label JSON files as octet-stream.
-          accept=".json,application/json,text/plain,application/octet-stream"
-          data-testid="fleet-import-input"
-          onChange={(e) => void onImportPicked(e.currentTarget.files?.[0] ?? null)}
-        />
+        {dialogHost}
       </div>
     </div>
   );
+}
+
+/**
+ * Opens the system file picker for one file and hands over the file, or null when the picker
+ * was cancelled. The input is not part of the page: a menu (a modal) leaves the page inert.
+ */
+function pickOneFile(onPicked: (file: File | null) => void): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  // Loose on purpose: some phones label JSON files as octet-stream.
+  input.accept = '.json,application/json,text/plain,application/octet-stream';
+  input.addEventListener('change', () => onPicked(input.files?.[0] ?? null), { once: true });
+  input.addEventListener('cancel', () => onPicked(null), { once: true });
+  input.click();
 }
 
 /** Opens the scanner page above the hub and answers what it closed with. */

@@ -7,7 +7,7 @@ import { ObservableValue } from '../core/observable';
 import { parsePairingPayload } from '../core/protocol';
 import { getPlatform, hasPlatform } from '../platform';
 import type { QrDetection, QrScanner, QrScannerFactory, QrScannerSnapshot } from '../platform/qr_scanner';
-import { AppleButton, AppleColors, AppleTooltip, appleTextClass, cssColor, withOpacity } from './apple_design';
+import { AppleButton, AppleColors, AppleSwitch, AppleTooltip, appleTextClass, cssColor, withOpacity } from './apple_design';
 import type { CSSProperties } from 'react';
 import { IconBox, type IconName } from './icons';
 import { useObservable } from './use_observable';
@@ -187,16 +187,12 @@ export function QrScannerPage({ onClose, createScanner }: QrScannerPageProps) {
           </div>
         ) : null}
         <div className="qv-qr-panel">
-          <label className="qv-qr-switch-row">
-            {/* Replaced by the kit's switch. */}
-            <input
-              type="checkbox"
-              role="switch"
-              checked={autoConnect}
-              onChange={(e) => controller.setAutoConnect(e.currentTarget.checked)}
-            />
-            <span className="qv-qr-switch-label">Connect immediately on scan</span>
-          </label>
+<AppleSwitch
+            className="qv-qr-switch-row"
+            checked={autoConnect}
+            label="Connect immediately on scan"
+            onChanged={(on) => controller.setAutoConnect(on)}
+          />
           <button type="button" className="qv-qr-paste" onClick={() => controller.pasteInstead()}>
             <IconBox name="paste" size={18} />
             <span>Paste Link</span>

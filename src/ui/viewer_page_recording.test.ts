@@ -12,7 +12,9 @@ import {
   type FrameSource,
   type RecordingNotice,
 } from './viewer_page_recording';
-import { NoticeColors } from './viewer_page_controller';
+import { NoticeColors } from './apple_design_notices';
+import { ViewerPageController } from './viewer_page_controller';
+import { FakePageApp } from './viewer_page_test_support';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 1, 2, 3);
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 9);
@@ -373,5 +375,56 @@ describe('snapshots', () => {
     const c = make();
     await c.takeSnapshot();
     expect(notices).toEqual([{ text: 'Remote screen frame is not ready yet.' }]);
+  });
+});
+
+describe('on the session page', () => {
+  function livePage() {
+    const app = new FakePageApp();
+    const page = new ViewerPageController({
+      app,
+      partnerId: '123456789',
+      password: 'pw',
+      viewOnly: false,
+      clock: platform.clock,
+      platform,
+      onClose: () => undefined,
+      recordingSettings: settings,
+    });
+    page.attach();
+    app.current.renderer.reportVideoSize(1280, 720);
+    app.current.goLive();
+    page.recording.setFrameSource(screen);
+    return { app, page };
+  }
+
+  test('a lost connection saves the running recording with its notice; "Play" opens the sheet on it', async () => {
+    const { app, page } = livePage();
+    await page.recording.toggleRecording();
+    await waitUntil(() => page.recording.frames === 1, 'frame');
+    const dir = page.recording.recordingDir!;
+    app.current.fail('Connection lost', true);
+    await waitUntil(() => !page.recording.recording.value, 'saved');
+    expect(manifestOf(dir)).toMatchObject({ framesCount: 1, resolution: '1280x720' });
+    const notice = page.snack.value!;
+    expect(notice.text).toBe('Session recording complete: 1 frames saved');
+    notice.action!.onPressed();
+    expect(page.recording.sheet.value?.initialRecording?.dirPath).toBe(dir);
+    page.dispose();
+  });
+
+  test('leaving the page saves the recording and closes the sheet', async () => {
+    const { page } = livePage();
+    await page.recording.toggleRecording();
+    await waitUntil(() => page.recording.frames === 1, 'frame');
+    const dir = page.recording.recordingDir!;
+    page.recording.openGallery();
+    expect(page.recording.sheet.value).toEqual({ initialRecording: null });
+    page.disconnect();
+    expect(page.recording.sheet.value).toBeNull();
+    await waitUntil(() => !page.recording.recording.value, 'saved');
+    expect(manifestOf(dir).framesCount).toBe(1);
+    page.recording.openGallery();
+    expect(page.recording.sheet.value).toBeNull();
   });
 });
