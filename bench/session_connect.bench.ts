@@ -1,22 +1,61 @@
-// Session set-up benchmark in Chromium over loopback: the time from `connect()` to the live
-// phase of a viewer session against the reference host (relay, offer, rewritten answer, three
-// channels, challenge, consent given at once, "ready"), against a bare peer connection with
-// one data channel reaching "open" between the same two pages, signalled through the same
-// relay, in the same run. Prints the medians and their ratio.
-import type { Page } from 'playwright-core';
+// Session set-up benchmark in Chromium over loopback. A viewer session against the reference
+// host (relay, offer with video from a canvas and a voice transceiver, rewritten answer, the
+// three channels, challenge, consent given at once, "ready") is measured from `connect()` to
+// the first video frame its page shows, step by step: the offer arrived, the answer sent, ICE
+// connected, DTLS connected, the three channels open, the challenge, the "auth" sent,
+// "auth_ok", "ready", live, the first frame shown. Against it, in the same run and between
+// the same two pages, a fair bare peer connection: the same media sections (video from an
+// animated canvas of the same size and rate, a two-way voice transceiver) and three data
+// channels, signalled through the same relay with trickled candidates, measured to its own
+// first frame shown. Rounds alternate, so a slow phase of the machine hits both alike.
+//
+// It runs unthrottled and with the viewer page's CPU throttled (DevTools
+// `Emulation.setCPUThrottlingRate`, 4x by default: a mid-range phone; the host is a desktop
+// computer and keeps its speed unless --throttle-host is given), and prints the medians of
+// each step and the ratio of the first frame shown, session / bare.
+//
+// The session is measured twice: on the engine's test page, whose <video> plays the stream
+// from the first track, and in the application as it ships (a production build served by the
+// relay), from the hub's form to the session page's remote screen, which shows the picture
+// once the session is live.
+//
+// Options: --throttle=N (the throttled rate, default 4; 1 runs unthrottled only),
+// --throttle-host (throttle the host page too), --dev-app (the application from the dev
+// server instead of a build). BENCH_CONNECT_ROUNDS sets the rounds per rate.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
 import { startRelay } from '../server/relay';
 import { launchBrowser } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/dev_server';
 import type { HostControl } from '../e2e/host/host';
-import type { ViewerTestPage } from '../e2e/pages/viewer';
+import type { ConnectTimeline, ViewerTestPage } from '../e2e/pages/viewer';
+import type { BareTimeline } from './session_connect_peer';
+import { instrumentConnect, type AppTimeline, type AppTimelineWindow } from './session_connect_app';
 
-const ROUNDS = Number(process.env.BENCH_CONNECT_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_CONNECT_ROUNDS ?? 9);
+
+function option(name: string): string | undefined {
+  const prefix = '--' + name;
+  const arg = process.argv.slice(2).find((a) => a === prefix || a.startsWith(prefix + '='));
+  if (arg === undefined) return undefined;
+  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : '';
+}
+
+const THROTTLE = Number(option('throttle') ?? 4);
+const THROTTLE_HOST = option('throttle-host') !== undefined;
+const DEV_APP = option('dev-app') !== undefined;
+if (!(THROTTLE >= 1)) throw new Error('--throttle must be a number of at least 1');
 
 type HostWindow = { host: HostControl; hostReady?: boolean };
 type ViewerWindow = { vt: ViewerTestPage; vtReady?: boolean };
 
 type BareModule = typeof import('./session_connect_peer');
 type BareWindow = { __bare?: BareModule };
+
+const VIDEO = { width: 640, height: 360, fps: 30 };
 
 /** Loads the baseline's page module into a page (the host page has no import hook of its own). */
 async function loadBare(page: Page): Promise<void> {
@@ -30,19 +69,122 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-async function sessionRound(viewer: Page, hostId: string): Promise<number> {
+const SESSION_STEPS: ReadonlyArray<[keyof ConnectTimeline | 'tap', string]> = [
+  ['tap', 'tap on "Start Session"'],
+  ['offer', 'connect request -> offer'],
+  ['answerSent', 'answer sent'],
+  ['iceConnected', 'ICE connected'],
+  ['connected', 'DTLS connected'],
+  ['channelsOpen', 'channels open'],
+  ['challenge', 'challenge'],
+  ['authSent', '"auth" sent'],
+  ['authOk', '"auth_ok"'],
+  ['ready', '"ready"'],
+  ['live', 'live'],
+  ['firstFrame', 'first video frame shown'],
+];
+
+const codecs: { session: string | null; bare: string | null } = { session: null, bare: null };
+
+const NOT_REACHED: ConnectTimeline & { tap: number | null } = {
+  tap: null,
+  offer: null,
+  answerSent: null,
+  iceConnected: null,
+  connected: null,
+  channelsOpen: null,
+  challenge: null,
+  authSent: null,
+  authOk: null,
+  ready: null,
+  live: null,
+  firstFrame: null,
+};
+
+async function sessionRound(viewer: Page, hostId: string): Promise<ConnectTimeline> {
   await viewer.evaluate((id) => (window as unknown as ViewerWindow).vt.open({ partnerId: id, password: 'bench-pw' }), hostId);
   await viewer.evaluate(() => (window as unknown as ViewerWindow).vt.waitForPhase('live', 30_000));
-  const t = await viewer.evaluate(() => (window as unknown as ViewerWindow).vt.timing());
-  if (t.liveAt === null) throw new Error('no live time');
-  return t.liveAt - t.openedAt;
+  await viewer.waitForFunction(() => (window as unknown as ViewerWindow).vt.timeline().firstFrame !== null, null, { timeout: 30_000, polling: 10 });
+  const t = await viewer.evaluate(() => (window as unknown as ViewerWindow).vt.timeline());
+  codecs.session ??= await viewer.evaluate(() => (window as unknown as ViewerWindow).vt.inboundVideoCodec());
+  // The next round opens a new session; this one ends first, as a user's hang-up does.
+  await viewer.evaluate(() => (window as unknown as ViewerWindow).vt.call('disconnect'));
+  return t;
+}
+
+/** Builds the application as it ships (production React, one bundle with its chunks). */
+async function buildApp(): Promise<string> {
+  const outDir = mkdtempSync(nodePath.join(tmpdir(), 'qv-bench-app-'));
+  await build({ configFile: nodePath.resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  return outDir;
+}
+
+/**
+ * The application: the hub's form opens the session page, which shows the picture once live.
+ * Served by the relay from a production build, or with --dev-app from the dev server.
+ */
+async function openApp(browser: Browser, appUrl: string, relayUrl: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 2 });
+  // The relay's "/env.js" names it as the local server; the dev server has none, so it is set here.
+  if (DEV_APP) {
+    await context.addInitScript((u) => {
+      (globalThis as { __QUORVEX_LOCAL_SERVER__?: string }).__QUORVEX_LOCAL_SERVER__ = u;
+    }, relayUrl);
+  }
+  // Serialized as written; the shim stands in for the name helper the TypeScript loader adds.
+  await context.addInitScript({ content: `(() => { const __name = (f) => f; (${instrumentConnect.toString()})(); })();` });
+  const app = await context.newPage();
+  await app.goto(appUrl + '/index.html');
+  await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
+  await app.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
+  return app;
+}
+
+async function appRound(app: Page, hostId: string): Promise<AppTimeline> {
+  const idField = app.getByLabel('Partner ID (9 digits)');
+  await idField.click();
+  await idField.fill('');
+  await app.keyboard.type(hostId);
+  const pwField = app.getByLabel('Access Password');
+  await pwField.click();
+  await pwField.fill('');
+  await app.keyboard.type('bench-pw');
+  await app.getByRole('button', { name: 'Start Session' }).click();
+  await app.waitForFunction(() => (window as unknown as AppTimelineWindow).__connectTimeline?.marks.firstFrame !== undefined, null, {
+    timeout: 30_000,
+    polling: 10,
+  });
+  const t = await app.evaluate(() => ({ ...(window as unknown as AppTimelineWindow).__connectTimeline!.marks }));
+  await app.getByRole('button', { name: 'Disconnect' }).click();
+  await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor({ timeout: 20_000 });
+  return t;
+}
+
+interface RateResult {
+  cpu: number;
+  session: Map<keyof ConnectTimeline | 'tap', number>;
+  app: Map<keyof ConnectTimeline | 'tap', number>;
+  bare: Map<keyof BareTimeline, number>;
+  sessionFrames: number[];
+  appFrames: number[];
+  bareFrames: number[];
+}
+
+function medians<K extends string>(rounds: Array<Record<K, number | null>>, keys: readonly K[]): Map<K, number> {
+  const out = new Map<K, number>();
+  for (const k of keys) {
+    const values = rounds.map((r) => r[k]).filter((v): v is number => v !== null);
+    if (values.length > 0) out.set(k, median(values));
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
+  const appDir = DEV_APP ? null : await buildApp();
   const { server, port, url } = await startDevServer();
   const relay = await startRelay({
     port: 0,
-    staticDir: null,
+    staticDir: appDir,
     // The pages come from the dev server, an origin of its own that the relay must let in.
     allowedOrigins: [url],
     limits: { messagesPerSecond: 10_000, messageBurst: 10_000 },
@@ -53,7 +195,7 @@ async function main(): Promise<void> {
     const viewer = await browser.newPage();
     await host.goto(url + '/e2e/host/host.html');
     await host.waitForFunction(() => (window as unknown as HostWindow).hostReady === true);
-    await host.evaluate(() => (window as unknown as HostWindow).host.configure({ password: 'bench-pw', autoConsent: true }));
+    await host.evaluate((video) => (window as unknown as HostWindow).host.configure({ password: 'bench-pw', autoConsent: true, video }), VIDEO);
     const hostId = await host.evaluate((u) => (window as unknown as HostWindow).host.connect(u, 'bench-host-secret'), relay.url);
     await viewer.goto(url + '/e2e/pages/viewer.html');
     await viewer.waitForFunction(() => (window as unknown as ViewerWindow).vtReady === true);
@@ -62,31 +204,95 @@ async function main(): Promise<void> {
 
     await loadBare(host);
     await loadBare(viewer);
-    const bareHost = await host.evaluate((u) => (window as unknown as BareWindow).__bare!.register(u, 'bench-bare-host', 'offerer'), relay.url);
+    const bareHost = await host.evaluate(
+      ([u, video]) => (window as unknown as BareWindow).__bare!.register(u, 'bench-bare-host', 'offerer', video),
+      [relay.url, VIDEO] as const,
+    );
     await viewer.evaluate((u) => (window as unknown as BareWindow).__bare!.register(u, 'bench-bare-viewer', 'answerer'), relay.url);
-    const bareRound = () => viewer.evaluate((id) => (window as unknown as BareWindow).__bare!.connect(id), bareHost);
+    const bareRound = async (): Promise<BareTimeline> => {
+      const t = await viewer.evaluate((id) => (window as unknown as BareWindow).__bare!.connect(id), bareHost);
+      if (!codecs.bare) codecs.bare = await viewer.evaluate(() => (window as unknown as BareWindow).__bare!.inboundVideoCodec());
+      // Both ends close, so nothing of this round keeps encoding or sending during the next.
+      await viewer.evaluate(() => (window as unknown as BareWindow).__bare!.close());
+      await host.evaluate(() => (window as unknown as BareWindow).__bare!.close());
+      return t;
+    };
 
-    // Warm-up: the first connection of a page pays for loading and for the media pipeline.
-    await sessionRound(viewer, hostId);
-    await bareRound();
+    const app = await openApp(browser, appDir ? relay.url.replace(/^ws/, 'http').replace(/\/$/, '') : url, relay.url);
 
-    const sessions: number[] = [];
-    const bares: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      // Alternate, so a slow phase of the machine hits both alike.
-      sessions.push(await sessionRound(viewer, hostId));
-      bares.push(await bareRound());
-    }
+    const throttled: Array<{ page: Page; cdp: CDPSession }> = [];
+    for (const page of THROTTLE_HOST ? [viewer, app, host] : [viewer, app]) throttled.push({ page, cdp: await page.context().newCDPSession(page) });
+    const setCpu = (cpu: number) => Promise.all(throttled.map(({ cdp }) => cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })));
+
+    const runRate = async (cpu: number): Promise<RateResult> => {
+      await setCpu(cpu);
+      // Warm-up: the first connection at a rate pays for loading and for the media pipeline.
+      await sessionRound(viewer, hostId);
+      await appRound(app, hostId);
+      await bareRound();
+      const sessions: ConnectTimeline[] = [];
+      const apps: AppTimeline[] = [];
+      const bares: BareTimeline[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        sessions.push(await sessionRound(viewer, hostId));
+        apps.push(await appRound(app, hostId));
+        bares.push(await bareRound());
+      }
+      const appRounds: Array<ConnectTimeline & { tap: number | null }> = apps.map((t) => ({ ...NOT_REACHED, ...t }));
+      await setCpu(1);
+      return {
+        cpu,
+        session: medians(sessions, SESSION_STEPS.map(([k]) => k).filter((k) => k !== 'tap')),
+        bare: medians(bares, [
+          'offer',
+          'answerSent',
+          'iceConnected',
+          'connected',
+          'channelsOpen',
+          'firstFrame',
+        ]),
+        app: medians(appRounds, SESSION_STEPS.map(([k]) => k)),
+        sessionFrames: sessions.map((t) => t.firstFrame ?? NaN),
+        appFrames: appRounds.map((t) => t.firstFrame ?? NaN),
+        bareFrames: bares.map((t) => t.firstFrame ?? NaN),
+      };
+    };
+
+    const results: RateResult[] = [await runRate(1)];
+    if (THROTTLE > 1) results.push(await runRate(THROTTLE));
     await viewer.evaluate(() => (window as unknown as ViewerWindow).vt.dispose());
-    const s = median(sessions);
-    const b = median(bares);
-    console.log(`session connect: connect() to live ${s.toFixed(1)} ms (median of ${ROUNDS}; ${sessions.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`session connect: bare peer connection, one data channel open ${b.toFixed(1)} ms (${bares.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`session connect: ratio ${(s / b).toFixed(2)} (session / bare)`);
+
+    console.log(`session connect: video ${VIDEO.width}x${VIDEO.height} at ${VIDEO.fps} fps; codec: session ${String(codecs.session)}, bare ${String(codecs.bare)}`);
+    const who = THROTTLE_HOST ? 'both pages' : 'the viewer page';
+    for (const r of results) {
+      const label = r.cpu === 1 ? 'unthrottled' : `CPU ${r.cpu}x (${who})`;
+      console.log(`session connect, ${label}: medians of ${ROUNDS} rounds, ms from the connect request`);
+      console.log('  step                         session     app    bare');
+      for (const [key, name] of SESSION_STEPS) {
+        const cell = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1)).padStart(8);
+        console.log(`  ${name.padEnd(28)}${cell(r.session.get(key))}${cell(r.app.get(key))}${cell((r.bare as Map<string, number>).get(key))}`);
+      }
+      console.log(`  first frame, session: ${r.sessionFrames.map((x) => x.toFixed(0)).join(', ')}`);
+      console.log(`  first frame, app:     ${r.appFrames.map((x) => x.toFixed(0)).join(', ')}`);
+      console.log(`  first frame, bare:    ${r.bareFrames.map((x) => x.toFixed(0)).join(', ')}`);
+    }
+    console.log('session: the session on the test page, whose <video> plays the stream from the first track;');
+    console.log('app: the application, hub form to the session page, whose remote screen shows the picture once live.');
+    for (const r of results) {
+      const s = r.session.get('firstFrame') ?? NaN;
+      const a = r.app.get('firstFrame') ?? NaN;
+      const b = r.bare.get('firstFrame') ?? NaN;
+      const label = r.cpu === 1 ? 'unthrottled' : `CPU ${r.cpu}x`;
+      console.log(
+        `session connect: first frame shown ${label}: session ${s.toFixed(1)} ms, app ${a.toFixed(1)} ms, bare ${b.toFixed(1)} ms; ` +
+          `ratio ${(s / b).toFixed(2)} session / bare, ${(a / b).toFixed(2)} app / bare`,
+      );
+    }
   } finally {
     await browser.close();
     await relay.close();
     await server.close();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
   }
 }
 

@@ -437,6 +437,12 @@ describe('screens', () => {
       mkdirSync(dir, { recursive: true });
       const { app } = await liveSession({ viewport, theme });
       const shot = (what: string) => app.screenshot({ path: nodePath.join(dir, 'recording-' + what + '-' + name + '-' + theme + '.png') });
+      await app.getByRole('button', { name: 'Session Recording' }).click();
+      await app.getByRole('menuitem', { name: 'Start Recording' }).waitFor();
+      await app.waitForTimeout(300);
+      await shot('menu');
+      await app.keyboard.press('Escape');
+      await app.getByRole('menuitem', { name: 'Start Recording' }).waitFor({ state: 'detached' });
       await startRecording(app);
       await recordedFor(app, 3);
       await shot('pill');

@@ -170,6 +170,8 @@ export interface HostLog {
   input: Json[];
   /** Input messages that arrived before "ready" was sent. */
   inputBeforeReady: number;
+  /** How many input messages had arrived when the viewer's "bye" came (null: none came). */
+  inputAtBye: number | null;
   files: Json[];
   binaryChunks: number;
   binaryBytes: number;
@@ -355,6 +357,7 @@ function emptyLog(): HostLog {
     ctl: [],
     input: [],
     inputBeforeReady: 0,
+    inputAtBye: null,
     files: [],
     binaryChunks: 0,
     binaryBytes: 0,
@@ -952,6 +955,7 @@ class ReferenceHost implements HostControl {
     }
     const msg = parseObject(raw);
     this.record.ctl.push(msg);
+    if (msg.t === 'bye' && this.record.inputAtBye === null) this.record.inputAtBye = this.record.input.length;
     if (s.ended || s.phase === 'ended') return;
     if (msg.t === 'auth') return this.onAuth(s, msg);
     if (s.phase !== 'live') {

@@ -59,6 +59,28 @@ export interface SessionSnapshot {
   dropQuestions: unknown[][];
 }
 
+/**
+ * Milliseconds from the connect request of the current session to each step of its set-up,
+ * as this page sees them (null: not reached yet).
+ */
+export interface ConnectTimeline {
+  /** The host's offer arrived. */
+  offer: number | null;
+  answerSent: number | null;
+  iceConnected: number | null;
+  /** The peer connection's state became "connected" (DTLS done). */
+  connected: number | null;
+  /** "ctl", "input" and "files" are open. */
+  channelsOpen: number | null;
+  challenge: number | null;
+  authSent: number | null;
+  authOk: number | null;
+  ready: number | null;
+  live: number | null;
+  /** The first video frame was presented by the page's <video>. */
+  firstFrame: number | null;
+}
+
 export interface ViewerTestPage {
   setup(options?: PageSetup): Promise<void>;
   /** Registers with the relay; resolves with this device's partner ID. */
@@ -80,6 +102,8 @@ export interface ViewerTestPage {
   peerConnection(): RTCPeerConnection | null;
   /** When the current session was started and when it became live (performance.now()). */
   timing(): { openedAt: number; liveAt: number | null };
+  /** Where the current session's set-up time went. */
+  timeline(): ConnectTimeline;
   /** The inbound video codec's MIME type in the standard report. */
   inboundVideoCodec(): Promise<string | null>;
   dispose(): Promise<void>;
@@ -97,6 +121,69 @@ const dropQuestions: unknown[][] = [];
 let statsSamples = 0;
 let openedAt = 0;
 let liveAt: number | null = null;
+let marks: ConnectTimeline = emptyTimeline();
+
+function emptyTimeline(): ConnectTimeline {
+  return {
+    offer: null,
+    answerSent: null,
+    iceConnected: null,
+    connected: null,
+    channelsOpen: null,
+    challenge: null,
+    authSent: null,
+    authOk: null,
+    ready: null,
+    live: null,
+    firstFrame: null,
+  };
+}
+
+function mark(name: keyof ConnectTimeline): void {
+  marks[name] ??= performance.now() - openedAt;
+}
+
+const CTL_MARKS: Readonly<Record<string, keyof ConnectTimeline>> = { challenge: 'challenge', auth_ok: 'authOk', ready: 'ready' };
+
+/** Notes the steps of a session's peer connection on the timeline, beside the session's own handlers. */
+function watchPeer(pc: RTCPeerConnection): void {
+  const own = marks;
+  const note = (name: keyof ConnectTimeline): void => {
+    if (marks === own) mark(name);
+  };
+  pc.addEventListener('iceconnectionstatechange', () => {
+    if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') note('iceConnected');
+  });
+  pc.addEventListener('connectionstatechange', () => {
+    if (pc.connectionState === 'connected') note('connected');
+  });
+  const open = new Set<string>();
+  const opened = (label: string): void => {
+    open.add(label);
+    if (open.has('ctl') && open.has('input') && open.has('files')) note('channelsOpen');
+  };
+  pc.addEventListener('datachannel', (e: RTCDataChannelEvent) => {
+    const ch = e.channel;
+    if (ch.readyState === 'open') opened(ch.label);
+    else ch.addEventListener('open', () => opened(ch.label));
+    if (ch.label !== 'ctl') return;
+    ch.addEventListener('message', (m: MessageEvent) => {
+      if (typeof m.data !== 'string') return;
+      let t: unknown;
+      try {
+        t = (JSON.parse(m.data) as { t?: unknown } | null)?.t;
+      } catch {
+        return;
+      }
+      if (typeof t === 'string' && CTL_MARKS[t]) note(CTL_MARKS[t]);
+    });
+    const send = ch.send.bind(ch) as (data: string) => void;
+    ch.send = ((data: string) => {
+      if (typeof data === 'string' && data.startsWith('{"t":"auth"')) note('authSent');
+      send(data);
+    }) as RTCDataChannel['send'];
+  });
+}
 
 function need(): ViewerSession {
   if (!session) throw new Error('no session opened');
@@ -121,6 +208,14 @@ const page: ViewerTestPage = {
     platform = await createBrowserPlatform({ opfsRoot: async () => root, secureDbName: folder, storage: sessionStorage });
     // A clipboard of this page's own: pages run side by side and the system one is shared.
     platform.clipboard = new MemoryClipboard();
+    // The benchmark's timeline watches every peer connection the session makes.
+    const base = platform;
+    const createPeerConnection = base.createPeerConnection.bind(base);
+    base.createPeerConnection = (config) => {
+      const pc = createPeerConnection(config);
+      watchPeer(pc);
+      return pc;
+    };
     if (options.fakeClock) {
       fakeClock = new FakeClock(Date.now());
       platform.clock = fakeClock;
@@ -142,6 +237,7 @@ const page: ViewerTestPage = {
     // Signals of a host reach the session open for it, as the application state routes them.
     client.signals((signal) => {
       const s = session;
+      if (s && signal.from === s.partnerId && signal.data.k === 'offer') mark('offer');
       if (s && signal.from === s.partnerId && signal.data.r === 'h') void s.onSignal(signal.data).catch((e: unknown) => console.error('signal', e));
     });
     client.start();
@@ -167,11 +263,14 @@ const page: ViewerTestPage = {
     signalsSent.length = 0;
     statsSamples = 0;
     liveAt = null;
+    marks = emptyTimeline();
     const client = signaling;
     const sessionSignaling: ViewerSessionOptions['signaling'] = {
       send: (to, data) => {
         signalsSent.push({ to, ...data });
-        return client ? client.send(to, data) : false;
+        const sent = client ? client.send(to, data) : false;
+        if (data.k === 'answer') mark('answerSent');
+        return sent;
       },
       get iceServers() {
         return client?.iceServers ?? [];
@@ -190,7 +289,10 @@ const page: ViewerTestPage = {
     session = s;
     s.phase.watch((p) => {
       phases.push(p);
-      if (p === 'live') liveAt = performance.now();
+      if (p === 'live') {
+        liveAt = performance.now();
+        mark('live');
+      }
     });
     s.notice.watch((n) => notices.push(n));
     s.stats.watch(() => statsSamples++);
@@ -211,9 +313,14 @@ const page: ViewerTestPage = {
     const report = (): void => s.renderer.reportVideoSize(el.videoWidth, el.videoHeight);
     el.addEventListener('resize', report);
     el.addEventListener('loadedmetadata', report);
+    const own = marks;
     s.renderer.stream.watch((stream) => {
       el.srcObject = stream;
-      if (stream) void el.play().catch(() => undefined);
+      if (!stream) return;
+      el.requestVideoFrameCallback(() => {
+        if (marks === own) mark('firstFrame');
+      });
+      void el.play().catch(() => undefined);
     });
     openedAt = performance.now();
     void s.connect();
@@ -326,6 +433,10 @@ const page: ViewerTestPage = {
 
   timing() {
     return { openedAt, liveAt };
+  },
+
+  timeline() {
+    return { ...marks };
   },
 
   async inboundVideoCodec() {

@@ -5,6 +5,7 @@ import { installTestPlatform } from '../platform/testing';
 import {
   PASSWORD_ALPHABET,
   computeMac,
+  prepareMac,
   decode,
   enhanceSdpForHd,
   extractFingerprint,
@@ -50,6 +51,11 @@ describe('computeMac', () => {
     ['pässwörd', 'nönce', 'AA', 'BB', 'b2e4cf89c27f596fb253ce376cc58865f0d466fc7d18023ecc8671d6d718c8a3'],
   ])('HMAC-SHA256 of %j over nonce|A|B', (password, nonce, a, b, expected) => {
     expect(computeMac(password, nonce, a, b)).toBe(expected);
+    // Keyed ahead of time, and used more than once: each answer starts from the bare key.
+    const prepared = prepareMac(password);
+    expect(prepared(nonce, a, b)).toBe(expected);
+    expect(prepared('other', a, b)).toBe(computeMac(password, 'other', a, b));
+    expect(prepared(nonce, a, b)).toBe(expected);
   });
 
   test('binds the order of the fingerprints', () => {

@@ -52,6 +52,19 @@ export function computeMac(password: string, nonce: string, fingerprintA: string
   return bytesToHex(hmac(sha256, utf8.encode(password), utf8.encode(message)));
 }
 
+/** `computeMac` for one password, keyed ahead of time; every call gives what `computeMac` gives. */
+export type PreparedMac = (nonce: string, fingerprintA: string, fingerprintB: string) => string;
+
+/**
+ * Does the password's part of the MAC (the keyed inner and outer hash states) now, so that
+ * answering a challenge later only hashes the message.
+ */
+export function prepareMac(password: string): PreparedMac {
+  const keyed = hmac.create(sha256, utf8.encode(password));
+  return (nonce, fingerprintA, fingerprintB) =>
+    bytesToHex(keyed.clone().update(utf8.encode(nonce + '|' + fingerprintA + '|' + fingerprintB)).digest());
+}
+
 const FINGERPRINT = /a=fingerprint:\S+ ([0-9A-Fa-f:]+)/;
 
 /** The first DTLS fingerprint of an SDP, upper-cased ("AB:0C:..."), or null. */

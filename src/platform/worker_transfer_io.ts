@@ -18,6 +18,9 @@ export function startTransferWorker(): WorkerPort {
   return new Worker(new URL('./transfer_worker.ts', import.meta.url), { type: 'module', name: 'transfer' });
 }
 
+/** How long the worker may take to come up before the work stays in-thread. */
+const WORKER_START_LIMIT_MS = 10_000;
+
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 type Op<K extends TransferWorkerRequest['op']> = Extract<TransferWorkerRequest, { op: K }>;
 type WithoutReq<T> = T extends unknown ? Omit<T, 'req'> : never;
@@ -115,10 +118,14 @@ export class WorkerTransferIo implements TransferFileIo {
       port.addEventListener('message', (e) => this._onReply((e as MessageEvent<TransferWorkerReply>).data));
       port.addEventListener('error', () => this._stop(port));
       port.addEventListener('messageerror', () => this._stop(port));
+      // A worker that neither answers nor fails within the limit counts as failed.
+      const timer = setTimeout(() => this._stop(port), WORKER_START_LIMIT_MS);
       try {
         await this._call({ op: 'ping' });
       } catch {
         return false;
+      } finally {
+        clearTimeout(timer);
       }
       if (this._slowdown !== 1) this._post({ op: 'slowdown', rate: this._slowdown });
       return true;

@@ -368,6 +368,13 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-status-red': c(0xffff3b30),
     '--qv-status-blue': c(0xff2997ff),
     '--qv-accent': c(0xff0066cc),
+    // Buttons on the live screen's floating surfaces (the same in both themes).
+    '--qv-floating-button-fill': c(withOpacity(WHITE, 0.1)),
+    '--qv-floating-button-active': c(0xff0066cc),
+    '--qv-floating-content': c(WHITE),
+    '--qv-floating-content-dim': c(withOpacity(WHITE, 0.7)),
+    '--qv-floating-edge': c(withOpacity(0xff2997ff, 0.55)),
+    '--qv-floating-hairline': c(WHITE_12),
     // Behind pictures of the remote screen (recorded frames and their thumbnails).
     '--qv-picture-backdrop': c(BLACK),
 
@@ -659,24 +666,29 @@ export function AppleCard({ children, padding = 16, elevated = false, className,
   );
 }
 
-export interface AppleChipProps extends Pick<ButtonHTMLAttributes<HTMLButtonElement>, 'id' | 'className' | 'style' | 'title'> {
+export interface AppleChipProps extends Pick<ButtonHTMLAttributes<HTMLButtonElement>, 'id' | 'className' | 'style' | 'title' | 'onMouseDown'> {
   label: string;
   selected?: boolean;
   onTap: () => void;
+  /** Drawn at 16 px before the label. */
+  icon?: ReactNode;
+  /** A chip that is a plain button (no selected state to report). */
+  plain?: boolean;
   ref?: Ref<HTMLButtonElement>;
 }
 
 /** A selectable pill; always enabled. */
-export function AppleChip({ label, selected = false, onTap, className, ...rest }: AppleChipProps) {
+export function AppleChip({ label, selected = false, onTap, icon, plain = false, className, ...rest }: AppleChipProps) {
   return (
     <button
       {...rest}
       type="button"
-      className={joinClasses('qv-chip', className)}
-      aria-pressed={selected}
+      className={joinClasses('qv-chip', icon != null && 'qv-chip-with-icon', className)}
+      aria-pressed={plain ? undefined : selected}
       data-selected={selected || undefined}
       onClick={() => onTap()}
     >
+      {icon != null ? <KitIcon size={16}>{icon}</KitIcon> : null}
       {label}
     </button>
   );
@@ -1358,6 +1370,7 @@ export function AppleBottomSheet({
   children,
 }: AppleBottomSheetProps) {
   const titleId = useId();
+  const inset = useKeyboardInset(open);
   if (!open) return null;
   return (
     <ModalSurface
@@ -1368,6 +1381,7 @@ export function AppleBottomSheet({
       labelledBy={title != null ? titleId : undefined}
       panelLabel={ariaLabel}
       panelClassName={joinClasses('qv-sheet', className)}
+      panelStyle={inset > 0 ? ({ '--qv-keyboard-inset': String(inset) + 'px' } as CSSProperties) : undefined}
     >
       <div className="qv-sheet-handle" aria-hidden="true" />
       {title != null ? (
@@ -1377,6 +1391,34 @@ export function AppleBottomSheet({
       ) : null}
       <div className="qv-sheet-body">{children}</div>
     </ModalSurface>
+  );
+}
+
+function keyboardInsetNow(): number {
+  if (typeof window === 'undefined') return 0;
+  const vv = window.visualViewport;
+  if (!vv) return 0;
+  return Math.max(0, Math.round(window.innerHeight - (vv.height + vv.offsetTop)));
+}
+
+/**
+ * How far the phone's on-screen keyboard covers the bottom of the window (0 where the window
+ * itself shrinks above the keyboard, as it does with interactive-widget=resizes-content).
+ */
+export function useKeyboardInset(active = true): number {
+  return useSyncExternalStore(
+    (onChange) => {
+      const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+      if (!active || !vv) return () => undefined;
+      vv.addEventListener('resize', onChange);
+      vv.addEventListener('scroll', onChange);
+      return () => {
+        vv.removeEventListener('resize', onChange);
+        vv.removeEventListener('scroll', onChange);
+      };
+    },
+    () => (active ? keyboardInsetNow() : 0),
+    () => 0,
   );
 }
 

@@ -2,6 +2,7 @@
 // bare picture at a size; `IconBox` sets it in the design kit's icon box (`qv-icon`), which
 // sizes the picture to the box.
 import type { CSSProperties, ReactNode } from 'react';
+import { INPUT_PATHS } from './icons_input';
 import { RECORDING_PATHS } from './icons_recording';
 import { SESSION_PATHS } from './icons_session';
 
@@ -510,7 +511,7 @@ const BASE_PATHS = {
   ),
 } satisfies Record<string, ReactNode>;
 
-const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...SESSION_PATHS };
+const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...SESSION_PATHS, ...INPUT_PATHS };
 
 export type IconName = keyof typeof PATHS;
 

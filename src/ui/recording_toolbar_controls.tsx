@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { AppleMenu, AppleTooltip } from './apple_design';
 import { Icon } from './icons';
 import { useObservable } from './use_observable';
+import { DEFAULT_TIP_DELAY_MS, TOOL_TIP_DELAY_MS } from './viewer_page_toolbar_model';
 import { twoDigitClock, type RecordingController } from './viewer_page_recording';
 
 export const RecordingControlTexts = {
@@ -34,7 +35,7 @@ export function RecordingControl({ rec, vertical = false }: { rec: RecordingCont
           {vertical ? <span className="qv-rec-rec-time">{twoDigitClock(seconds)}</span> : <span className="qv-rec-rec-time">{recPillText(seconds)}</span>}
         </button>
         <span className="qv-rec-rec-separator" aria-hidden="true" />
-        <AppleTooltip message={RecordingControlTexts.bookmark}>
+        <AppleTooltip message={RecordingControlTexts.bookmark} delayMs={DEFAULT_TIP_DELAY_MS}>
           <button type="button" className="qv-rec-tool" aria-label={RecordingControlTexts.bookmark} onClick={() => void rec.addLiveRecordingMarker()}>
             <Icon name="milestone" size={18} />
           </button>
@@ -44,7 +45,7 @@ export function RecordingControl({ rec, vertical = false }: { rec: RecordingCont
   }
   return (
     <>
-      <AppleTooltip message={RecordingControlTexts.menu}>
+      <AppleTooltip message={RecordingControlTexts.menu} delayMs={DEFAULT_TIP_DELAY_MS}>
         <button
           ref={anchor}
           type="button"
@@ -75,7 +76,7 @@ export function RecordingControl({ rec, vertical = false }: { rec: RecordingCont
 
 export function SnapshotTool({ rec }: { rec: RecordingController }) {
   return (
-    <AppleTooltip message={RecordingControlTexts.snapshot}>
+    <AppleTooltip message={RecordingControlTexts.snapshot} delayMs={TOOL_TIP_DELAY_MS}>
       <button type="button" className="qv-rec-tool" aria-label={RecordingControlTexts.snapshot} onClick={() => void rec.takeSnapshot()}>
         <Icon name="snapshot" size={20} />
       </button>

@@ -1,7 +1,8 @@
 // The full-screen page of one outgoing remote session. Its controller (outside React) owns the
 // session, the phase and reconnection machine, the timers and the input path; this view
 // renders the phase content, the top layer, the notice bar and the disconnect confirmation.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
@@ -16,6 +17,9 @@ import { documentFullScreen, inertFullScreen, type ReadonlyValue } from './viewe
 import type { ScreenFit } from './viewer_page_pointer';
 import { RecordingPlayerSheet } from './recording_player_sheet';
 import { MarkerDialog } from './recording_marker_dialog';
+import { overlayInsets } from './viewer_page_layout';
+import { insetStyle, QuickBar, ScrollStrip, ZoomBanner } from './viewer_page_quick_bar_view';
+import { SoftKeyboardSheet } from './soft_keyboard';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
@@ -131,7 +135,11 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
     const onVisibility = () => page.lifecycle(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     const onBlur = () => page.lifecycle('inactive');
     const onFocus = () => page.lifecycle('resumed');
-    const onPageHide = () => page.lifecycle('paused');
+    // Leaving the document leaves the page: latches and held keys go up, then "bye".
+    const onPageHide = () => {
+      page.lifecycle('paused');
+      page.disconnect();
+    };
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('blur', onBlur);
     window.addEventListener('focus', onFocus);
@@ -161,6 +169,9 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
       <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
         {session ? <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} /> : <div className="qv-vp-content" />}
         <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
+        <AppleThemeProvider themeMode={appState.settings.themeMode} className="qv-vp-overlay-theme">
+          <SoftKeyboardSheet keyboard={page.keyboard} />
+        </AppleThemeProvider>
         <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" />
         <AppleDialog
           open={page.confirmOpen}
@@ -215,8 +226,9 @@ function PageBody({
     title: page.title,
     fit: fitValue(page),
     setFit: (fit: ScreenFit) => page.setFit(fit),
-    // The keyboard and the transfer controls of the page open these once they are on it.
-    openKeyboard: () => undefined,
+    // The transfer controls of the page open these once they are on it.
+    // The sheet's field takes the focus inside the tap, or the phone raises no keyboard.
+    openKeyboard: () => flushSync(() => page.openKeyboard()),
     pickAndSend: () => undefined,
     pickAndSendFolder: () => undefined,
     openFileManager: () => undefined,
@@ -230,10 +242,43 @@ function PageBody({
   return (
     <>
       <div className="qv-vp-content">{content}</div>
+      {live ? <TouchControls page={page} session={session} controllable={controllable} /> : null}
       <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
         {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}
       </div>
       <LiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} />
+    </>
+  );
+}
+
+function subscribeWindowSize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The page's size (it fills the window). */
+function useWindowSize(): { width: number; height: number } {
+  const key = useSyncExternalStore(
+    subscribeWindowSize,
+    () => String(window.innerWidth) + 'x' + String(window.innerHeight),
+    () => '0x0',
+  );
+  const [w, h] = key.split('x').map(Number);
+  return { width: w, height: h };
+}
+
+/** The quick bar, the scroll strip and the zoom banner over the live remote screen. */
+function TouchControls({ page, session, controllable }: { page: ViewerPageController; session: PageSession; controllable: boolean }) {
+  const bar = page.quickBar;
+  const stripEnabled = useObservable(bar.stripVisible);
+  const zoomMode = useObservable(bar.zoomMode);
+  const { width, height } = useWindowSize();
+  const insets = overlayInsets({ placement: page.placement, controllable, stripEnabled, zoomMode, width, height });
+  return (
+    <>
+      {insets.zoomBanner ? <ZoomBanner bar={bar} style={insetStyle(insets.zoomBanner)} /> : null}
+      {insets.scrollStrip ? <ScrollStrip bar={bar} style={insetStyle(insets.scrollStrip)} /> : null}
+      {insets.quickBar ? <QuickBar bar={bar} session={session} style={insetStyle(insets.quickBar)} /> : null}
     </>
   );
 }

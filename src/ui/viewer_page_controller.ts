@@ -16,6 +16,8 @@ import { MAX_RECONNECT_ATTEMPTS, STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT
 import { AppleNotices, NoticeColors, STANDARD_NOTICE_MS, type AppleNotice, type NoticeAction, type NoticeColor } from './apple_design_notices';
 import { AppleOverlayStack } from './apple_design_overlay_stack';
 import type { PageControl, PageControlHost } from './viewer_page_control';
+import { QuickBarControl } from './viewer_page_quick_bar';
+import { SoftKeyboardControl } from './soft_keyboard_control';
 import { DEFAULT_TOOLBAR_PLACEMENT, toolbarPlacementFrom, type ToolbarPlacement, type ToolbarPlacementSource } from './viewer_page_layout';
 import { RecordingController } from './viewer_page_recording';
 
@@ -47,11 +49,22 @@ export interface PageSession {
   mouseButton(button: number, down: boolean, position?: { x?: number | null; y?: number | null }): void;
   wheel(dx: number, dy: number): void;
   key(usage: number, down: boolean): void;
+  /** Text typed on the device, as one input. */
+  typeText(text: string): void;
+  /** The two-way voice call (the microphone of this device). */
+  readonly voice: PageVoice;
   shouldInterceptLocalPasteFiles(): boolean;
   shouldInterceptLocalPasteText(): boolean;
   handlePasteShortcutFiles(): Promise<void>;
   handlePasteShortcutText(): Promise<void>;
-  syncClipboardIfChanged(): Promise<void>;
+  /** Sends this device's clipboard when it changed (`forceRead`: read it even if unchanged). */
+  syncClipboardIfChanged(options?: { forceRead?: boolean }): Promise<void>;
+}
+
+/** What the page needs of the session's voice call. */
+export interface PageVoice {
+  readonly micLive: ObservableValue<boolean>;
+  toggleMic(): Promise<void>;
 }
 
 /** What the page needs of the application; it closes the sessions it opened, by their own type. */
@@ -152,6 +165,10 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   readonly overlays = new AppleOverlayStack();
   private readonly _initialPlacement: ToolbarPlacement;
   private _placementSource: (() => ToolbarPlacement) | null = null;
+  /** The soft keyboard sheet. */
+  readonly keyboard: SoftKeyboardControl;
+  /** The quick bar, the scroll strip and the zoom banner. */
+  readonly quickBar: QuickBarControl;
   /** Recording, markers and snapshots of the remote screen, and the recordings sheet. */
   readonly recording: RecordingController;
 
@@ -192,6 +209,8 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   private _viewSize: Size = { width: 0, height: 0 };
   private _fit: ScreenFit = 'contain';
   private _zoomMode = false;
+  /** Zoom mode, for views that follow it alone. */
+  readonly zoomModeOn = new ObservableValue<boolean>(false);
   private _mouseButton = 0;
   private _lastMouseMoveAt = 0;
   private _pendingMouseMove: Point | null = null;
@@ -219,6 +238,9 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._initialPlacement = options.toolbarSettings ? toolbarPlacementFrom(options.toolbarSettings) : DEFAULT_TOOLBAR_PLACEMENT;
     this.notices = new AppleNotices({ mode: 'replace', clock: this._clock, durationMs: NOTICE_MS, isShown: () => this._attached });
     this.snack = this.notices.current;
+    // The keyboard sheet first: when the page is left, its latches go up before the bar's.
+    this.keyboard = this.addControl((host) => new SoftKeyboardControl(host));
+    this.quickBar = this.addControl((host) => new QuickBarControl(host, this));
     this.recording = this.addControl(
       (host) =>
         new RecordingController({
@@ -277,6 +299,11 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   /** A haptic tick where the device offers one. */
   haptic(kind: 'selection' | 'light' | 'medium'): void {
     this._haptic(kind);
+  }
+
+  /** Opens the soft keyboard sheet for the current session. */
+  openKeyboard(): void {
+    this.keyboard.open();
   }
 
   private _eachControl(f: (c: PageControl) => void): void {
@@ -719,6 +746,7 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   setZoomMode(on: boolean): void {
     if (on === this._zoomMode) return;
     this._zoomMode = on;
+    this.zoomModeOn.value = on;
     this._zoomPan?.cancel();
     this.notify();
   }
@@ -904,6 +932,9 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
       if (e.type === 'up') this._pasteIntercepted = false;
       return true;
     }
+    // A key that went down elsewhere (in a sheet's field, before the focus came here) never
+    // reached the host: its release stays here too.
+    if (e.type === 'up' && !this._heldKeys.has(usage)) return true;
     this._sendTrackedKey(usage, e.type !== 'up');
     return true;
   }

@@ -104,8 +104,11 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   async handlePasteShortcutText() {
     this.sent.push(['pasteText']);
   }
-  async syncClipboardIfChanged() {
-    this.sent.push(['syncClipboard']);
+  async syncClipboardIfChanged(options: { forceRead?: boolean } = {}) {
+    this.sent.push(options.forceRead ? ['syncClipboard', 'forceRead'] : ['syncClipboard']);
+  }
+  typeText(text: string) {
+    this.sent.push(['text', text]);
   }
   // What the application state asks of every session.
   connected = false;

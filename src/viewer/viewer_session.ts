@@ -7,7 +7,7 @@ import { getPlatform, type Platform, type TimerHandle } from '../platform';
 import { uniqueMicros } from '../platform/clock';
 import { AppLog } from '../core/log';
 import { identityEquals, type Disposer, type Event, type ObservableValue } from '../core/observable';
-import { computeMac, decode, enhanceSdpForHd, extractFingerprint, type ChatMessage } from '../core/protocol';
+import { decode, enhanceSdpForHd, extractFingerprint, prepareMac, type ChatMessage, type PreparedMac } from '../core/protocol';
 import { closeQuietly, sendMsg, type JsonMessage } from '../core/rtc_util';
 import { StreamQualityPreset } from '../core/settings';
 import type { SignalingError } from '../core/signaling_client';
@@ -220,6 +220,8 @@ export class ViewerSession {
   private _remoteDescriptionSet = false;
   private _remoteFingerprint: string | null = null;
   private _localFingerprint: string | null = null;
+  /** The password's part of the challenge's answer, done while the connection is set up. */
+  private _mac: PreparedMac | null = null;
   private _connectStarted = false;
   private _watchedDtls: RTCDtlsTransport | null = null;
 
@@ -478,17 +480,19 @@ export class ViewerSession {
     this._localFingerprint = extractFingerprint(rewritten);
     this.signaling.send(this.partnerId, { k: 'answer', r: 'v', sdp: rewritten });
 
+    // The queued candidates are handed over together, in arrival order: the connection applies
+    // its operations in the order they were called, so none needs to wait for the one before.
     const queued = this._pendingIce;
     this._pendingIce = [];
-    for (const c of queued) {
-      if (this._inert) return;
-      try {
-        await pc.addIceCandidate(this._iceInit(c));
-      } catch (e) {
+    const adding = queued.map((c) =>
+      pc.addIceCandidate(this._iceInit(c)).catch((e: unknown) => {
         // One unusable candidate must not sink the answer; the others may still connect.
-        AppLog.error('viewer ' + this.partnerId + ': ICE candidate refused', e);
-      }
-    }
+        if (!this._inert) AppLog.error('viewer ' + this.partnerId + ': ICE candidate refused', e);
+      }),
+    );
+    // The password's part of the answer to the challenge, while the connection comes up.
+    this._mac ??= prepareMac(this._password);
+    await Promise.all(adding);
     if (this._inert) return;
     this.phase.value = ViewerPhase.authenticating;
   }
@@ -647,7 +651,8 @@ export class ViewerSession {
       case 'challenge': {
         const nonce = msg.nonce;
         if (typeof nonce === 'string' && this._remoteFingerprint !== null && this._localFingerprint !== null) {
-          sendMsg(this._ctl, { t: 'auth', mac: computeMac(this._password, nonce, this._remoteFingerprint, this._localFingerprint) });
+          this._mac ??= prepareMac(this._password);
+          sendMsg(this._ctl, { t: 'auth', mac: this._mac(nonce, this._remoteFingerprint, this._localFingerprint) });
         } else {
           this._fail(FailureText.handshakeError);
         }

@@ -1,0 +1,129 @@
+// The application side of the session benchmark: a script run in the application page before
+// its own code (Playwright's init script, so it is serialized and keeps to itself) that notes
+// the steps of a session's set-up as the page sees them, from the connect request the page
+// sends to the first frame its remote screen shows. It watches from the outside (the page's
+// WebSocket and peer connections, and the screen's <video>); the application is not changed.
+
+/** Milliseconds from the connect request to each step (missing: not reached yet). */
+export type AppTimeline = Partial<Record<AppStep, number>>;
+
+export type AppStep =
+  /** The tap on "Start Session" (before the request, so negative). */
+  | 'tap'
+  | 'offer'
+  | 'answerSent'
+  | 'iceConnected'
+  | 'connected'
+  | 'channelsOpen'
+  | 'challenge'
+  | 'authSent'
+  | 'authOk'
+  | 'ready'
+  | 'firstFrame';
+
+export interface AppTimelineWindow {
+  __connectTimeline?: { started: boolean; marks: AppTimeline };
+}
+
+/** Runs inside the page before the application starts. */
+export function instrumentConnect(): void {
+  const w = window as unknown as AppTimelineWindow & { WebSocket: typeof WebSocket; RTCPeerConnection: typeof RTCPeerConnection };
+  const state = { started: false, t0: 0, round: 0, tapAt: 0, marks: {} as Partial<Record<string, number>> };
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = (e.target as Element | null)?.closest?.('button');
+      if (button?.textContent?.includes('Start Session')) state.tapAt = performance.now();
+    },
+    true,
+  );
+  w.__connectTimeline = state as unknown as { started: boolean; marks: AppTimeline };
+  const mark = (name: string, round = state.round): void => {
+    if (!state.started || round !== state.round || state.marks[name] !== undefined) return;
+    state.marks[name] = performance.now() - state.t0;
+  };
+  const peerSignal = (text: unknown): { k?: unknown; t?: unknown } | null => {
+    if (typeof text !== 'string' || text.length > 100_000) return null;
+    try {
+      const m = JSON.parse(text) as { type?: unknown; data?: { k?: unknown } };
+      return m.type === 'signal' && m.data ? m.data : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const NativeSocket = w.WebSocket;
+  w.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e: MessageEvent) => {
+        if (peerSignal(e.data)?.k === 'offer') mark('offer');
+      });
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      const k = peerSignal(data)?.k;
+      if (k === 'connect') {
+        state.round++;
+        state.started = true;
+        state.t0 = performance.now();
+        state.marks = { tap: state.tapAt - state.t0 };
+      }
+      super.send(data as string);
+      if (k === 'answer') mark('answerSent');
+    }
+  };
+
+  const NativePeer = w.RTCPeerConnection;
+  w.RTCPeerConnection = class extends NativePeer {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      const round = state.round;
+      this.addEventListener('iceconnectionstatechange', () => {
+        if (this.iceConnectionState === 'connected' || this.iceConnectionState === 'completed') mark('iceConnected', round);
+      });
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'connected') mark('connected', round);
+      });
+      const open = new Set<string>();
+      const opened = (label: string): void => {
+        open.add(label);
+        if (open.size >= 3) mark('channelsOpen', round);
+      };
+      this.addEventListener('datachannel', (e: RTCDataChannelEvent) => {
+        const ch = e.channel;
+        if (ch.readyState === 'open') opened(ch.label);
+        else ch.addEventListener('open', () => opened(ch.label));
+        if (ch.label !== 'ctl') return;
+        ch.addEventListener('message', (m: MessageEvent) => {
+          if (typeof m.data !== 'string') return;
+          let t: unknown;
+          try {
+            t = (JSON.parse(m.data) as { t?: unknown } | null)?.t;
+          } catch {
+            return;
+          }
+          if (t === 'challenge') mark('challenge', round);
+          else if (t === 'auth_ok') mark('authOk', round);
+          else if (t === 'ready') mark('ready', round);
+        });
+        const send = ch.send.bind(ch) as (data: string) => void;
+        ch.send = ((data: string) => {
+          if (typeof data === 'string' && data.startsWith('{"t":"auth"')) mark('authSent', round);
+          send(data);
+        }) as RTCDataChannel['send'];
+      });
+    }
+  };
+
+  // The remote screen's <video>: the first frame it presents.
+  const watched = new WeakSet<HTMLVideoElement>();
+  const watchVideo = (el: HTMLVideoElement): void => {
+    if (watched.has(el)) return;
+    watched.add(el);
+    const round = state.round;
+    el.requestVideoFrameCallback(() => mark('firstFrame', round));
+  };
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll<HTMLVideoElement>('video.qv-vp-video')) watchVideo(el);
+  }).observe(document, { childList: true, subtree: true });
+}

@@ -1,0 +1,314 @@
+// The touch controls of the live session page through the real application in Chromium: the
+// quick bar, the scroll strip, zoom mode and the soft keyboard sheet, checked by what the
+// reference host receives (in order). WebRTC stays on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startRelay, type RunningRelay } from '../server/relay';
+import { launchBrowser } from './support/browser';
+import type { HostControl, HostLog } from './host/host';
+
+const devServerUrl = inject('devServerUrl');
+type HostWindow = { host: HostControl; hostReady?: boolean };
+type InputMsg = { t: string; u?: number; d?: boolean; dx?: number; dy?: number; s?: string };
+
+let browser: Browser;
+let relay: RunningRelay;
+let serial = 0;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
+  browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  landscape: { width: 844, height: 390 },
+  tablet: { width: 820, height: 1180 },
+} as const;
+
+interface Host {
+  page: Page;
+  id: string;
+  log(): Promise<HostLog>;
+  clear(): Promise<void>;
+}
+
+async function openHost(): Promise<Host> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(devServerUrl + '/e2e/host/host.html');
+  await page.waitForFunction(() => (window as unknown as HostWindow).hostReady === true);
+  await page.evaluate(() => (window as unknown as HostWindow).host.configure({ password: 'kb-pw', autoConsent: true }));
+  const id = await page.evaluate(
+    ([url, secret]) => (window as unknown as HostWindow).host.connect(url, secret),
+    [relay.url, 'kb-host-' + String(++serial) + '-' + String(Date.now())] as const,
+  );
+  return {
+    page,
+    id,
+    log: () => page.evaluate(() => (window as unknown as HostWindow).host.log()),
+    clear: () => page.evaluate(() => (window as unknown as HostWindow).host.clearLog()),
+  };
+}
+
+/** Waits until `predicate` (an expression over `log`) holds on the host. */
+async function hostUntil(host: Host, predicate: string, timeout = 20_000): Promise<void> {
+  await host.page.waitForFunction(
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    (p) => (new Function('log', 'return ' + p) as (l: HostLog) => boolean)((window as unknown as HostWindow).host.log()),
+    predicate,
+    { timeout, polling: 50 },
+  );
+}
+
+async function liveSession(options: { viewport?: { width: number; height: number }; theme?: 'light' | 'dark' } = {}) {
+  const host = await openHost();
+  const context = await browser.newContext({ viewport: options.viewport ?? VIEWPORTS.phone, hasTouch: true, deviceScaleFactor: 2 });
+  contexts.push(context);
+  await context.addInitScript(
+    ([url, theme]) => {
+      (globalThis as { __QUORVEX_LOCAL_SERVER__?: string }).__QUORVEX_LOCAL_SERVER__ = url as string;
+      if (theme) localStorage.setItem('themeMode', JSON.stringify(theme));
+    },
+    [relay.url, options.theme ?? null] as const,
+  );
+  const app = await context.newPage();
+  await app.goto(devServerUrl + '/index.html');
+  await app.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
+  const idField = app.getByLabel('Partner ID (9 digits)');
+  await idField.click();
+  await app.keyboard.type(host.id);
+  await app.getByLabel('Access Password').click();
+  await app.keyboard.type('kb-pw');
+  await app.getByRole('button', { name: 'Start Session' }).click();
+  await app.getByRole('toolbar', { name: 'Quick Bar' }).waitFor({ timeout: 30_000 });
+  await app.waitForFunction(
+    () => {
+      const v = document.querySelector<HTMLVideoElement>('.qv-vp-video');
+      return !!v && v.videoWidth > 0 && document.querySelector('.qv-vp-no-picture') === null;
+    },
+    undefined,
+    { timeout: 30_000, polling: 50 },
+  );
+  await host.clear();
+  return { host, app };
+}
+
+const bar = (app: Page, name: string) => app.getByRole('toolbar', { name: 'Quick Bar' }).getByRole('button', { name, exact: true });
+const keysOf = (input: InputMsg[]) => input.filter((m) => m.t === 'key').map((m) => [m.u, m.d]);
+const noticeText = (app: Page) => app.locator('.qv-notice-text').textContent();
+
+/** Holds a button down with the mouse for `ms`, then lets go. */
+async function hold(app: Page, name: string, ms: number): Promise<void> {
+  await bar(app, name).scrollIntoViewIfNeeded();
+  const box = (await bar(app, name).boundingBox())!;
+  await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await app.mouse.down();
+  await app.waitForTimeout(ms);
+  await app.mouse.up();
+}
+
+describe('quick bar', () => {
+  test('keys, latches, hold-to-scroll, the mode notices and zoom mode; leaving sends the latches up before "bye"', async () => {
+    const { host, app } = await liveSession();
+    for (const key of ['Esc', 'Win', 'PgUp']) await bar(app, key).tap();
+    await hostUntil(host, "log.input.filter((m) => m.t === 'key').length >= 6");
+    expect(keysOf((await host.log()).input as InputMsg[])).toEqual([
+      [41, true],
+      [41, false],
+      [227, true],
+      [227, false],
+      [75, true],
+      [75, false],
+    ]);
+
+    await host.clear();
+    await bar(app, 'Ctrl').tap();
+    await bar(app, 'Alt').tap();
+    await bar(app, 'Del').tap();
+    await hostUntil(host, "log.input.filter((m) => m.t === 'key').length >= 4");
+    await app.waitForTimeout(300);
+    expect(keysOf((await host.log()).input as InputMsg[])).toEqual([
+      [224, true],
+      [226, true],
+      [76, true],
+      [76, false],
+    ]);
+    expect(await bar(app, 'Ctrl').getAttribute('aria-pressed')).toBe('true');
+
+    // Holding the down arrow repeats wheel steps of +120 until it is let go.
+    await host.clear();
+    await hold(app, 'Scroll Down', 400);
+    await hostUntil(host, "log.input.filter((m) => m.t === 'wh').length >= 3");
+    const steps = ((await host.log()).input as InputMsg[]).filter((m) => m.t === 'wh');
+    expect(steps.every((m) => m.dx === 0 && m.dy === 120)).toBe(true);
+    await app.waitForTimeout(400);
+    expect(((await host.log()).input as InputMsg[]).filter((m) => m.t === 'wh').length).toBe(steps.length);
+
+    // The strip's step button scrolls up the same way.
+    await host.clear();
+    const up = app.getByRole('button', { name: 'Scroll Wheel Up' });
+    const ub = (await up.boundingBox())!;
+    await app.mouse.move(ub.x + ub.width / 2, ub.y + ub.height / 2);
+    await app.mouse.down();
+    await app.waitForTimeout(200);
+    await app.mouse.up();
+    await hostUntil(host, "log.input.some((m) => m.t === 'wh')");
+    expect(((await host.log()).input as InputMsg[]).filter((m) => m.t === 'wh').every((m) => m.dy === -120)).toBe(true);
+
+    // Mode buttons and their notices.
+    await bar(app, 'Trackpad Mode').tap();
+    await expect.poll(() => noticeText(app)).toBe('Virtual Trackpad Mode Active');
+    await bar(app, 'Trackpad Mode').tap();
+    await expect.poll(() => noticeText(app)).toBe('Direct Touch Mode Active');
+    await bar(app, 'Scroll Wheel Bar').tap();
+    await expect.poll(() => noticeText(app)).toBe('Scroll Wheel Bar Hidden');
+    expect(await app.getByRole('group', { name: 'Scroll Wheel' }).count()).toBe(0);
+    await bar(app, 'Scroll Wheel Bar').tap();
+    await expect.poll(() => noticeText(app)).toBe('Scroll Wheel Bar Enabled');
+
+    await bar(app, 'Zoom Mode').tap();
+    await expect.poll(() => noticeText(app)).toBe('Zoom & Pan Mode: Pinch to Zoom, Drag to Move View');
+    await app.getByText('Pinch to Zoom • Drag to Pan').waitFor();
+    expect(await app.getByRole('group', { name: 'Scroll Wheel' }).count()).toBe(0);
+    await app.getByRole('button', { name: 'Reset 1x' }).tap();
+    await app.getByRole('button', { name: 'Done' }).tap();
+    await app.getByText('Pinch to Zoom • Drag to Pan').waitFor({ state: 'detached' });
+    await app.getByRole('group', { name: 'Scroll Wheel' }).waitFor();
+
+    // Leaving: the latches' key-ups arrive before "bye".
+    await host.clear();
+    await app.getByRole('button', { name: 'Disconnect' }).click();
+    await hostUntil(host, "log.ctl.some((m) => m.t === 'bye')");
+    const log = await host.log();
+    expect(keysOf(log.input as InputMsg[])).toEqual([
+      [224, false],
+      [226, false],
+    ]);
+    expect(log.inputAtBye).toBe(log.input.length);
+  });
+});
+
+describe('soft keyboard', () => {
+  test('text, Backspace, Ctrl+c, a long paste and Enter; closing with Shift latched sends its key-up', async () => {
+    const { host, app } = await liveSession();
+    await bar(app, 'Keyboard').tap();
+    const sheet = app.getByRole('dialog', { name: 'Soft Keyboard' });
+    await sheet.waitFor();
+    const field = sheet.getByRole('textbox');
+    // The field has the focus from the opening tap (the phone raises its keyboard).
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect([await field.getAttribute('autocorrect'), await field.getAttribute('autocapitalize'), await field.getAttribute('spellcheck')]).toEqual([
+      'off',
+      'off',
+      'false',
+    ]);
+
+    await app.keyboard.type('Hi');
+    await app.keyboard.press('Backspace');
+    await app.keyboard.press('Backspace');
+    await sheet.getByRole('button', { name: 'Ctrl', exact: true }).tap();
+    await field.focus();
+    await app.keyboard.type('c');
+    await sheet.getByRole('button', { name: 'Ctrl', exact: true }).tap();
+    await field.focus();
+    await app.keyboard.press('Backspace');
+    await field.fill('x'.repeat(300));
+    await app.keyboard.press('Enter');
+    await hostUntil(host, "log.input.filter((m) => m.t === 'key' && m.u === 40).length >= 2");
+    const input = (await host.log()).input as InputMsg[];
+    expect(input.map((m) => (m.t === 'text' ? ['text', m.s] : [m.u, m.d]))).toEqual([
+      ['text', 'H'],
+      ['text', 'i'],
+      [42, true],
+      [42, false],
+      [42, true],
+      [42, false],
+      [224, true],
+      [6, true],
+      [6, false],
+      [224, false],
+      [42, true],
+      [42, false],
+      ['text', 'x'.repeat(300)],
+      [40, true],
+      [40, false],
+    ]);
+    // The long text emptied the field.
+    expect(await field.inputValue()).toBe('');
+
+    await host.clear();
+    await sheet.getByRole('button', { name: 'Shift', exact: true }).tap();
+    await app.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await hostUntil(host, "log.input.filter((m) => m.t === 'key').length >= 2");
+    expect(keysOf((await host.log()).input as InputMsg[])).toEqual([
+      [225, true],
+      [225, false],
+    ]);
+  });
+
+  test('back closes the sheet first (its latch goes up); leaving with latches sends them up before "bye"', async () => {
+    const { host, app } = await liveSession();
+    await bar(app, 'Alt').tap();
+    await bar(app, 'Keyboard').tap();
+    const sheet = app.getByRole('dialog', { name: 'Soft Keyboard' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Shift', exact: true }).tap();
+    await hostUntil(host, "log.input.filter((m) => m.t === 'key').length >= 2");
+    await app.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    // The page stays: back closed only the sheet.
+    await bar(app, 'Ctrl').waitFor();
+    expect(await app.getByRole('alertdialog').count()).toBe(0);
+    await hostUntil(host, "log.input.filter((m) => m.t === 'key').length >= 3");
+    expect(keysOf((await host.log()).input as InputMsg[])).toEqual([
+      [226, true],
+      [225, true],
+      [225, false],
+    ]);
+
+    // Back again asks; "Disconnect" leaves, the bar's latch going up first.
+    await host.clear();
+    await app.goBack();
+    await app.getByRole('alertdialog', { name: 'Disconnect Session?' }).getByRole('button', { name: 'Disconnect' }).click();
+    await hostUntil(host, "log.ctl.some((m) => m.t === 'bye')");
+    const log = await host.log();
+    expect(keysOf(log.input as InputMsg[])).toEqual([[226, false]]);
+    expect(log.inputAtBye).toBe(1);
+  });
+});
+
+describe('screenshots', () => {
+  test.each(['dark', 'light'] as const)('the quick bar, the zoom banner and the keyboard sheet (%s)', async (theme) => {
+    for (const [name, viewport] of Object.entries(VIEWPORTS)) {
+      const { app } = await liveSession({ viewport, theme });
+      await bar(app, 'Ctrl').tap();
+      await app.waitForTimeout(1800);
+      await app.screenshot({ path: `/tmp/kit/live-quickbar-${theme}-${name}.png` });
+      await bar(app, 'Zoom Mode').tap();
+      await app.waitForTimeout(400);
+      await app.screenshot({ path: `/tmp/kit/live-zoom-${theme}-${name}.png` });
+      await app.getByRole('button', { name: 'Done' }).tap();
+      await bar(app, 'Keyboard').tap();
+      const sheet = app.getByRole('dialog', { name: 'Soft Keyboard' });
+      await sheet.waitFor();
+      await app.keyboard.type('hello there');
+      await sheet.getByRole('button', { name: 'Shift', exact: true }).tap();
+      await app.waitForTimeout(400);
+      await app.screenshot({ path: `/tmp/kit/live-keyboard-${theme}-${name}.png` });
+      await app.context().close();
+    }
+  });
+});
