@@ -226,12 +226,10 @@ function PageBody({
     title: page.title,
     fit: fitValue(page),
     setFit: (fit: ScreenFit) => page.setFit(fit),
-    // The transfer controls of the page open these once they are on it.
     // The sheet's field takes the focus inside the tap, or the phone raises no keyboard.
     openKeyboard: () => flushSync(() => page.openKeyboard()),
-    pickAndSend: () => undefined,
-    pickAndSendFolder: () => undefined,
-    openFileManager: () => undefined,
+    // Sending files and the transfer manager come with the page's transfer controls; until
+    // then the toolbar shows their tools as not yet available.
     disconnect: () => page.disconnect(),
     // The recorder draws its own controls; the toolbar places them.
     recordingSlot: {
@@ -242,7 +240,7 @@ function PageBody({
   return (
     <>
       <div className="qv-vp-content">{content}</div>
-      {live ? <TouchControls page={page} session={session} controllable={controllable} /> : null}
+      {live ? <TouchControls page={page} session={session} controllable={controllable} controls={controls} /> : null}
       <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
         {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}
       </div>
@@ -268,8 +266,20 @@ function useWindowSize(): { width: number; height: number } {
 }
 
 /** The quick bar, the scroll strip and the zoom banner over the live remote screen. */
-function TouchControls({ page, session, controllable }: { page: ViewerPageController; session: PageSession; controllable: boolean }) {
+function TouchControls({
+  page,
+  session,
+  controllable,
+  controls,
+}: {
+  page: ViewerPageController;
+  session: PageSession;
+  controllable: boolean;
+  controls: LiveControls;
+}) {
   const bar = page.quickBar;
+  // Placed anew whenever the toolbar moves.
+  useObservable(controls.docking.position);
   const stripEnabled = useObservable(bar.stripVisible);
   const zoomMode = useObservable(bar.zoomMode);
   const { width, height } = useWindowSize();
