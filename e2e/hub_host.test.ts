@@ -55,6 +55,16 @@ test('the hosted-session card: voice, chat, "Send Files" through the picker, "Di
   expect(await visibleButtons()).toEqual(['Reply Voice', 'Viewer Audio On', 'Chat (2)', 'Send Files', 'Disconnect Now']);
   await card.getByRole('button', { name: 'Chat (2)' }).click();
   await card.getByRole('button', { name: 'Chat', exact: true }).waitFor();
+  // The chat with the viewer: a message sent goes to the session; a tap outside closes it.
+  const chat = page.getByRole('dialog', { name: 'Chat with Viewer (123 456 789)' });
+  await chat.waitFor();
+  await chat.getByRole('textbox').fill('hello viewer');
+  await chat.getByRole('textbox').press('Enter');
+  await expect.poll(() => hub(page, `return hub.host.session.calls.filter((c) => c.startsWith('sendChat'));`)).toEqual(['sendChat:hello viewer']);
+  await chat.getByText('hello viewer').waitFor();
+  await page.screenshot({ path: nodePath.join(SHOT_DIR, 'host-chat-light-390x844.png') });
+  await page.mouse.click(4, 4);
+  await expect.poll(() => chat.count()).toBe(0);
 
   const chooser = page.waitForEvent('filechooser');
   await card.getByRole('button', { name: 'Send Files' }).click();

@@ -400,6 +400,7 @@ describe('screens', () => {
       ['Stream Quality & Speed Optimization', 'menu-quality'],
       ['Select Remote Display / Monitor', 'menu-display'],
       ['Display Scaling & Fit Mode', 'menu-fit'],
+      ['Send Files or Folder to Host', 'menu-send'],
     ] as const) {
       await tool(app, button).click();
       await menu(app).waitFor();

@@ -368,6 +368,16 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-status-red': c(0xffff3b30),
     '--qv-status-blue': c(0xff2997ff),
     '--qv-accent': c(0xff0066cc),
+    // Transfer cards: floating ones over the remote picture (always dark), inline ones themed.
+    '--qv-transfer-floating-fill': c(0xeb1e1e22),
+    '--qv-transfer-floating-title': c(WHITE),
+    '--qv-transfer-floating-detail': c(withOpacity(WHITE, 0.7)),
+    '--qv-transfer-floating-shadow': '0 6px 18px 0 ' + c(0x73000000),
+    '--qv-transfer-track-dark': c(withOpacity(WHITE, 0.12)),
+    '--qv-transfer-title': c(dark ? WHITE : 0xff1d1d1f),
+    '--qv-transfer-detail': c(0xff7a7a7a),
+    '--qv-transfer-track': c(dark ? withOpacity(WHITE, 0.12) : withOpacity(BLACK, 0.12)),
+    '--qv-transfer-tint': dark ? '14%' : '8%',
     // Buttons on the live screen's floating surfaces (the same in both themes).
     '--qv-floating-button-fill': c(withOpacity(WHITE, 0.1)),
     '--qv-floating-button-active': c(0xff0066cc),
@@ -1728,6 +1738,37 @@ export function AppleProgressRing({
           transform={'rotate(-90 ' + String(size / 2) + ' ' + String(size / 2) + ')'}
         />
       </svg>
+    </span>
+  );
+}
+
+export interface AppleProgressBarProps {
+  /** 0..1; null draws a moving bar without a value. */
+  value: number | null;
+  /** Logical pixels (default 6). */
+  height?: number;
+  'aria-label'?: string;
+  className?: string;
+}
+
+/**
+ * A rounded linear progress bar: `<AppleProgressBar value={0.42} aria-label="photo.jpg" />`.
+ * Its colours come from `--qv-bar-track` and `--qv-bar-fill`, which a surface may set.
+ */
+export function AppleProgressBar({ value, height = 6, 'aria-label': ariaLabel, className }: AppleProgressBarProps) {
+  const fraction = value === null ? null : Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
+  return (
+    <span
+      className={joinClasses('qv-bar', className)}
+      role="progressbar"
+      aria-label={ariaLabel}
+      aria-valuemin={fraction === null ? undefined : 0}
+      aria-valuemax={fraction === null ? undefined : 100}
+      aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
+      data-indeterminate={fraction === null || undefined}
+      style={{ height }}
+    >
+      <span className="qv-bar-value" style={fraction === null ? undefined : { width: String(fraction * 100) + '%' }} />
     </span>
   );
 }

@@ -172,7 +172,7 @@ export function FleetSection({ appState, search, gridView, onToggleGrid, filter,
             />
           </span>
           <ToolButton label="Refresh fleet status" icon="refresh" onClick={actions.probe} />
-          {actions.optionsMenu()}
+          <span className="qv-fleet-options">{actions.optionsMenu()}</span>
         </div>
       </div>
 

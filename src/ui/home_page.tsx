@@ -25,6 +25,7 @@ import { Icon, IconBox, type IconName } from './icons';
 import { PageNavigator, ViewErrorBoundary, openSession, useNavigator } from './launch';
 import type { HostPickers, HubHost, HubHostSession, HubTray } from './home_page_host';
 import {
+  HostChat,
   HostDialogLayer,
   HostDialogQueue,
   HostDropOverlay,
@@ -63,11 +64,6 @@ const TABS: readonly TabDef[] = [
   { icon: 'info', selectedIcon: 'infoFilled', label: 'About' },
 ];
 
-/** The chat with a hosted viewer. */
-function openHostChat(session: HubHostSession): void {
-  session.markChatRead();
-}
-
 
 // ---------------------------------------------------------------------------------------------
 // The page
@@ -105,6 +101,12 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
   });
   // The recordings gallery of the Settings tab's "Recordings" button.
   const [recordingsOpen, setRecordingsOpen] = useState(false);
+  // The chat with the hosted viewer, while it is open.
+  const [hostChat, setHostChat] = useState<HubHostSession | null>(null);
+  const openHostChat = (session: HubHostSession) => {
+    session.markChatRead();
+    setHostChat(session);
+  };
 
   // Ctrl+1, Ctrl+2, Ctrl+3 choose a tab while the keyboard is within the hub: not while a page
   // or a modal dialog lies above it.
@@ -157,7 +159,15 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
   const status = appState.signaling.status.value;
   const content = (
     <div className="qv-home-column">
-      <TopCards appState={appState} isDark={isDark} status={status} compact={compact} hostSide={hostSide} host={host ?? appState.host} />
+      <TopCards
+        appState={appState}
+        isDark={isDark}
+        status={status}
+        compact={compact}
+        hostSide={hostSide}
+        host={host ?? appState.host}
+        onOpenHostChat={openHostChat}
+      />
       <div className="qv-home-tab">
         <ViewErrorBoundary key={tab}>
           {tab === 0 ? (
@@ -170,6 +180,7 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
         </ViewErrorBoundary>
       </div>
       <HostDialogLayer queue={hostDialogs} />
+      {hostChat !== null && hostSide.activePeer !== null ? <HostChat session={hostChat} onClose={() => setHostChat(null)} /> : null}
       {recordingsOpen ? (
         <RecordingPlayerSheet
           notify={(n) => {
@@ -294,6 +305,7 @@ function TopCards({
   compact,
   hostSide,
   host,
+  onOpenHostChat,
 }: {
   appState: ScreenAppState;
   isDark: boolean;
@@ -301,6 +313,7 @@ function TopCards({
   compact: boolean;
   hostSide: HostSide;
   host: HubHost;
+  onOpenHostChat: (session: HubHostSession) => void;
 }) {
   const conflict = status === SignalingStatus.conflict;
   const hosted = hostSide.activePeer;
@@ -313,7 +326,7 @@ function TopCards({
         <HostedSessionCard
           host={host}
           peerId={hosted}
-          onOpenChat={(session) => openHostChat(session)}
+          onOpenChat={onOpenHostChat}
           onSendFiles={hostSide.pickAndSendHostFiles}
         />
       ) : null}

@@ -7,7 +7,8 @@ import { AppLog } from '../core/log';
 import { formatId } from '../core/protocol';
 import { getPlatform } from '../platform';
 import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
-import { AppleButton, AppleDialog, AppleSecondaryButton } from './apple_design';
+import { AppleBottomSheet, AppleButton, AppleDialog, AppleSecondaryButton } from './apple_design';
+import { ChatPanel } from './chat_widget';
 import { hubStatusVars } from './hub_sections';
 import {
   HostRequestHandlers,
@@ -138,6 +139,16 @@ function SessionButtons({
       />
       <AppleSecondaryButton label="Send Files" icon={<Icon name="upload" />} onPressed={onSendFiles} />
     </>
+  );
+}
+
+/** The chat with the hosted viewer, over the hub; a tap outside closes it. */
+export function HostChat({ session, onClose }: { session: HubHostSession; onClose: () => void }) {
+  const title = 'Chat with Viewer (' + formatId(session.peerId) + ')';
+  return (
+    <AppleBottomSheet open aria-label={title} onClose={onClose} className="qv-host-chat">
+      <ChatPanel title={title} messages={session.chatMessages} onSend={(text) => session.sendChat(text)} onClose={onClose} className="qv-host-chat-panel" />
+    </AppleBottomSheet>
   );
 }
 

@@ -5,6 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { INPUT_PATHS } from './icons_input';
 import { RECORDING_PATHS } from './icons_recording';
 import { SESSION_PATHS } from './icons_session';
+import { TRANSFER_PATHS } from './icons_transfers';
 
 const BASE_PATHS = {
   arrow: (
@@ -511,7 +512,7 @@ const BASE_PATHS = {
   ),
 } satisfies Record<string, ReactNode>;
 
-const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...SESSION_PATHS, ...INPUT_PATHS };
+const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...SESSION_PATHS, ...INPUT_PATHS, ...TRANSFER_PATHS };
 
 export type IconName = keyof typeof PATHS;
 

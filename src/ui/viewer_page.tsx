@@ -20,6 +20,8 @@ import { MarkerDialog } from './recording_marker_dialog';
 import { overlayInsets } from './viewer_page_layout';
 import { insetStyle, QuickBar, ScrollStrip, ZoomBanner } from './viewer_page_quick_bar_view';
 import { SoftKeyboardSheet } from './soft_keyboard';
+import { browserTransferPickers, FloatingTransfers, TransfersOverlays } from './viewer_page_transfers_views';
+import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import './viewer_page.css';
 
 export { normalizeRemotePointer } from './viewer_page_pointer';
@@ -86,6 +88,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
       haptic,
       toggleFullScreen: () => live?.toolbar.toggleFullScreen(),
       toolbarSettings: appState.settings,
+      transferPickers: browserTransferPickers(),
       recordingSettings: appState.settings,
       snapshotPixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
     });
@@ -169,6 +172,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
       <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
         {session ? <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} /> : <div className="qv-vp-content" />}
         <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
+        <TransfersOverlays page={page} themeMode={appState.settings.themeMode} />
         <AppleThemeProvider themeMode={appState.settings.themeMode} className="qv-vp-overlay-theme">
           <SoftKeyboardSheet keyboard={page.keyboard} />
         </AppleThemeProvider>
@@ -218,7 +222,15 @@ function PageBody({
   const controllable = live && !session.viewOnly;
   let content;
   if (page.reconnecting) content = <PreLiveConnectingCard page={page} phase={phase} />;
-  else if (live) content = <RemoteScreen page={page} session={session} screenRef={screenRef} />;
+  else if (live)
+    content = (
+      <RemoteScreen
+        page={page}
+        session={session}
+        screenRef={screenRef}
+        onDesktopDrop={(data, at) => page.transfers.desktopDrop(pickedItemsFromDataTransfer(data), at)}
+      />
+    );
   else if (phase === 'failed') content = <FailedView page={page} errorText={session.errorText} />;
   else if (phase === 'ended') content = <SessionConcludedCard page={page} />;
   else content = <PreLiveConnectingCard page={page} phase={phase} />;
@@ -228,8 +240,9 @@ function PageBody({
     setFit: (fit: ScreenFit) => page.setFit(fit),
     // The sheet's field takes the focus inside the tap, or the phone raises no keyboard.
     openKeyboard: () => flushSync(() => page.openKeyboard()),
-    // Sending files and the transfer manager come with the page's transfer controls; until
-    // then the toolbar shows their tools as not yet available.
+    pickAndSend: () => page.transfers.pickAndSend(),
+    pickAndSendFolder: () => page.transfers.pickAndSendFolder(),
+    openFileManager: () => page.transfers.openFileManager(),
     disconnect: () => page.disconnect(),
     // The recorder draws its own controls; the toolbar places them.
     recordingSlot: {
@@ -240,6 +253,7 @@ function PageBody({
   return (
     <>
       <div className="qv-vp-content">{content}</div>
+      {live ? <FloatingTransfers page={page} session={session} placementChanges={controls.docking.position} /> : null}
       {live ? <TouchControls page={page} session={session} controllable={controllable} controls={controls} /> : null}
       <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
         {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { FailureText, type ConfirmHostDrop } from '../viewer/viewer_session';
+import { FailureText } from '../viewer/viewer_session';
 import { ViewerToolbarDock } from '../core/settings';
 import { ViewerPageController, type PageKeyEvent, type PageSession } from './viewer_page_controller';
 import { PageControlBase } from './viewer_page_control';
@@ -12,7 +12,7 @@ let app: FakeApp;
 let closes: number;
 let focusRequests: number;
 
-function makePage(options: { viewOnly?: boolean; alias?: string | null; confirmHostDrop?: ConfirmHostDrop } = {}) {
+function makePage(options: { viewOnly?: boolean; alias?: string | null } = {}) {
   const page = new ViewerPageController({
     app,
     partnerId: '123456789',
@@ -23,7 +23,6 @@ function makePage(options: { viewOnly?: boolean; alias?: string | null; confirmH
     onClose: () => {
       closes++;
     },
-    confirmHostDrop: options.confirmHostDrop,
   });
   page.onFocusRequest(() => {
     focusRequests++;
@@ -625,26 +624,6 @@ describe('touch', () => {
     page.setZoomMode(false);
     page.setFit('contain');
     expect(page.zoom.value).toEqual([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
-  });
-});
-
-describe('drops from the host', () => {
-  test('the page installs its drop confirmation on every session and refuses once leaving', async () => {
-    const asked: string[] = [];
-    const page = makePage({
-      confirmHostDrop: async (label) => {
-        asked.push(label);
-        return true;
-      },
-    });
-    expect(await app.current.confirmIncomingHostDrop?.('a.txt', 1, 0, 10)).toBe(true);
-    app.current.goLive();
-    app.current.end(true);
-    await clock.advance(2000);
-    expect(await app.current.confirmIncomingHostDrop?.('b.txt', 1, 0, 10)).toBe(true);
-    page.disconnect();
-    expect(await app.current.confirmIncomingHostDrop?.('c.txt', 1, 0, 10)).toBe(false);
-    expect(asked).toEqual(['a.txt', 'b.txt']);
   });
 });
 

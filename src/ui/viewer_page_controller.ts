@@ -20,6 +20,7 @@ import { QuickBarControl } from './viewer_page_quick_bar';
 import { SoftKeyboardControl } from './soft_keyboard_control';
 import { DEFAULT_TOOLBAR_PLACEMENT, toolbarPlacementFrom, type ToolbarPlacement, type ToolbarPlacementSource } from './viewer_page_layout';
 import { RecordingController } from './viewer_page_recording';
+import { TransfersControl, type DownloadsFolder, type PageTransferSession, type TransferPickers } from './viewer_page_transfers';
 
 /** What the page needs of the session's video renderer. */
 export interface PageRenderer {
@@ -31,7 +32,7 @@ export interface PageRenderer {
 }
 
 /** What the page needs of a viewer session. */
-export interface PageSession {
+export interface PageSession extends PageTransferSession {
   readonly partnerId: string;
   readonly phase: ObservableValue<ViewerPhase>;
   readonly notice: ObservableValue<string | null>;
@@ -116,8 +117,10 @@ export interface ViewerPageControllerOptions<S extends PageSession = PageSession
   haptic?: (impact: 'light' | 'medium' | 'selection') => void;
   /** F11. */
   toggleFullScreen?: () => void;
-  /** Asks the user about files that the host drops onto this device. */
-  confirmHostDrop?: ConfirmHostDrop;
+  /** The platform's file and folder pickers (the page picks nothing without them). */
+  transferPickers?: TransferPickers | null;
+  /** Where received files are (the platform's download folder when absent). */
+  downloads?: DownloadsFolder;
   /** Where the toolbar's placement is stored; read once, when the page is made. */
   toolbarSettings?: ToolbarPlacementSource | null;
   /** The recording settings (read at each start and frame); 1 frame per second at full scale when absent. */
@@ -171,6 +174,8 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   readonly quickBar: QuickBarControl;
   /** Recording, markers and snapshots of the remote screen, and the recordings sheet. */
   readonly recording: RecordingController;
+  /** Sending and receiving files, the drop question and the file manager sheet. */
+  readonly transfers: TransfersControl;
 
   private readonly _app: PageApp<S>;
   private readonly _clock: Clock;
@@ -178,7 +183,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   private readonly _haptic: (impact: 'light' | 'medium' | 'selection') => void;
   private readonly _controls: PageControl[] = [];
   private readonly _toggleFullScreen: () => void;
-  private readonly _confirmHostDrop: ConfirmHostDrop | null;
   private readonly _focusRequests = new Set<() => void>();
 
   private _v: S | null = null;
@@ -229,7 +233,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._onClose = options.onClose;
     this._haptic = options.haptic ?? (() => undefined);
     this._toggleFullScreen = options.toggleFullScreen ?? (() => undefined);
-    this._confirmHostDrop = options.confirmHostDrop ?? null;
     this.partnerId = options.partnerId;
     this.viewOnlyRequested = options.viewOnly;
     this.alias = options.alias ?? null;
@@ -256,6 +259,9 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
           notify: (n) => host.notice(n.text, n),
           snapshotPixelRatio: options.snapshotPixelRatio,
         }),
+    );
+    this.transfers = this.addControl(
+      (host) => new TransfersControl(host, { pickers: options.transferPickers, normalize: (p) => this.normalize(p), downloads: options.downloads }),
     );
   }
 
@@ -482,10 +488,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     const previous = this._v;
     const v = this._app.openViewer(this.partnerId, this._currentPassword, this.viewOnlyRequested);
     this._v = v;
-    if (this._confirmHostDrop) {
-      const ask = this._confirmHostDrop;
-      v.confirmIncomingHostDrop = (label, files, dirs, size) => (this._closing ? Promise.resolve(false) : ask(label, files, dirs, size));
-    }
     this._wasLive = v.phase.value === 'live';
     this._sessionSubs = [v.notice.watch((text) => this._showNotice(text)), v.phase.watch((p) => this._onPhase(v, p))];
     // Overlays that work for the old session close; the controls follow the new one.

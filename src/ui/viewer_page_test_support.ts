@@ -2,6 +2,8 @@
 // application that records the sessions it opens and closes.
 import { Emitter, identityEquals, ObservableValue } from '../core/observable';
 import type { ChatMessage } from '../core/protocol';
+import type { JsonMessage } from '../core/rtc_util';
+import type { FileTransferRecord, TransferProgressState } from '../viewer/file_transfer_model';
 import { SessionStats, type ConfirmHostDrop, type RemoteClipboardOffer, type RemoteDisplay, type SecureDesktopFrame, type ViewerPhase } from '../viewer/viewer_session';
 import type { ViewerSessionHandle } from '../app_state';
 import type { PageApp, PageRenderer, PageSession } from './viewer_page_controller';
@@ -29,6 +31,9 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   readonly secureDesktop = new ObservableValue(false);
   readonly secureDesktopFrame = new ObservableValue<SecureDesktopFrame | null>(null);
   readonly renderer = new FakeRenderer();
+  readonly transferProgress = new ObservableValue<readonly TransferProgressState[]>([], identityEquals);
+  readonly transferHistory = new ObservableValue<readonly FileTransferRecord[]>([], identityEquals);
+  acceptDropsForSession = false;
   // What the toolbar, the telemetry overlay and the chat read.
   readonly remoteClipboardOffer = new ObservableValue<RemoteClipboardOffer | null>(null);
   readonly uploadProgress = new ObservableValue<number | null>(null);
@@ -46,6 +51,8 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   readonly stats = new ObservableValue<SessionStats>(SessionStats.initial, identityEquals);
   readonly voice = new FakeVoice((entry) => this.sent.push(entry));
   confirmIncomingHostDrop: ConfirmHostDrop | null = null;
+  /** What `sendFiles` waits for before it returns (none: it returns at once). */
+  sendFilesWait: Promise<void> | null = null;
   errorText: string | null = null;
   lost = false;
   viewOnly = true;
@@ -91,6 +98,13 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   }
   key(usage: number, down: boolean) {
     this.sent.push(['key', usage, down]);
+  }
+  async sendFiles(paths: readonly string[], options: { extraMeta?: JsonMessage | null } = {}) {
+    this.sent.push(['sendFiles', [...paths], options.extraMeta ?? null]);
+    if (this.sendFilesWait) await this.sendFilesWait;
+  }
+  cancelUpload() {
+    this.sent.push(['cancelUpload']);
   }
   shouldInterceptLocalPasteFiles() {
     return this.interceptFiles;

@@ -1114,7 +1114,7 @@ describe('files', () => {
     expect(answers()[3]).toEqual(['file_reject', 'd1']);
     const asked: unknown[] = [];
     r.session.confirmIncomingHostDrop = async (...args) => {
-      asked.push(args);
+      asked.push(args.slice(0, 4));
       return false;
     };
     await host.sendFiles({ t: 'batch_offer', id: 'b1', mode: 'drop', label: 'pics', fileCount: 2, dirCount: 1, totalSize: 10, dirs: ['pics'] });
@@ -1172,6 +1172,49 @@ describe('files', () => {
     await until(() => (r.session.notice.value ?? '').startsWith('Saved remote files to '));
     expect(r.session.notice.value).toBe('Saved remote files to /downloads/Quorvex/one.txt');
     expect(r.session.remoteClipboardOffer.value).toBeNull();
+    await r.session.dispose();
+  });
+
+  test('a drop question is told when the session stops waiting, and a late "yes" is not taken', async () => {
+    const r = rig();
+    const host = await live(r);
+    const answers = (): unknown[] => host.filesIn.texts.map((m) => [m.t, m.id]);
+    const offer = (id: string) => host.sendFiles({ t: 'file_offer', id, name: id + '.txt', size: 3, mode: 'drop' });
+    const questions: { signal: AbortSignal; answer: (yes: boolean) => void }[] = [];
+    r.session.confirmIncomingHostDrop = (_label, _files, _dirs, _size, signal) =>
+      new Promise<boolean>((resolve) => questions.push({ signal, answer: resolve }));
+
+    // Unanswered for 60 seconds: the question is told, the offer refused; its late "yes" changes nothing.
+    await offer('d1');
+    await until(() => questions.length === 1);
+    await p.clock.advance(59_999);
+    expect(questions[0].signal.aborted).toBe(false);
+    await p.clock.advance(1);
+    expect(questions[0].signal.aborted).toBe(true);
+    await until(() => answers().length === 1);
+    questions[0].answer(true);
+    await settle();
+    expect(answers()).toEqual([['file_reject', 'd1']]);
+
+    // Answered in time: the signal stays quiet.
+    await offer('d2');
+    await until(() => questions.length === 2);
+    questions[1].answer(true);
+    await until(() => answers().length === 2);
+    expect(answers()[1]).toEqual(['file_accept', 'd2']);
+    expect(questions[1].signal.aborted).toBe(false);
+    await host.sendFiles({ t: 'file_cancel', id: 'd2' });
+    await until(() => r.session.transferProgress.value.length === 0);
+
+    // The session ends while asking: the question is told at once and nothing is accepted.
+    await offer('d3');
+    await until(() => questions.length === 3);
+    await host.sendCtl({ t: 'bye' });
+    await until(() => questions[2].signal.aborted, 'told at the end');
+    questions[2].answer(true);
+    await settle();
+    expect(answers().filter((a) => (a as unknown[])[1] === 'd3' && (a as unknown[])[0] === 'file_accept')).toEqual([]);
+    expect(r.session.transferHistory.value.some((t) => t.name === 'd3.txt')).toBe(false);
     await r.session.dispose();
   });
 

@@ -25,8 +25,12 @@ export const DOWNLOAD_REQUEST_TIMEOUT_MS = 100_000;
 export const DROP_QUESTION_TIMEOUT_MS = 60_000;
 const PROGRESS_STEP_BYTES = 65536;
 
-/** Asks the user whether to take files that the host drops onto this device. */
-export type ConfirmHostDrop = (label: string, fileCount: number, dirCount: number, totalSize: number) => Promise<boolean>;
+/**
+ * Asks the user whether to take files that the host drops onto this device. `waiting` is
+ * aborted when the session stops waiting for the answer (after 60 seconds, or when it ends):
+ * the question then closes, answered "no", and a later answer changes nothing.
+ */
+export type ConfirmHostDrop = (label: string, fileCount: number, dirCount: number, totalSize: number, waiting: AbortSignal) => Promise<boolean>;
 
 /** What the file flows ask of the clipboard flows about files the host's clipboard holds. */
 export interface ClipboardFilesGate {
@@ -62,6 +66,8 @@ export class SessionFiles {
   private _incomingRecordId: string | null = null;
   private _incomingIsBatch = false;
   private _pendingDownloadId: string | null = null;
+  /** Drop questions waiting for the user's answer; each ends them with "no". */
+  private readonly _dropQuestions = new Set<() => void>();
 
   constructor(
     private readonly _session: SessionContext,
@@ -81,6 +87,7 @@ export class SessionFiles {
   /** The teardown's part: questions, timer and queue go; the send in flight is cancelled. */
   stop(): void {
     this.confirmIncomingHostDrop = null;
+    for (const decline of [...this._dropQuestions]) decline();
     this._downloadTimer.cancel();
     this._sendQueue = [];
     this._sender?.cancel();
@@ -428,26 +435,39 @@ export class SessionFiles {
     return true;
   }
 
-  /** The user's answer about a drop, "no" when none comes within 60 seconds. */
+  /**
+   * The user's answer about a drop: "no" when none comes within 60 seconds or the session ends
+   * first; the question is then told (its signal aborts) and its late answer is not taken.
+   */
   private _askAboutDrop(ask: ConfirmHostDrop, label: string, fileCount: number, dirCount: number, totalSize: number): Promise<boolean> {
     const clock = this._session.platform.clock;
+    const waiting = new AbortController();
     return new Promise<boolean>((resolve) => {
-      const timer = clock.setTimeout(() => resolve(false), DROP_QUESTION_TIMEOUT_MS);
+      let done = false;
+      const finish = (answer: boolean) => {
+        if (done) return;
+        done = true;
+        clock.clearTimeout(timer);
+        this._dropQuestions.delete(decline);
+        resolve(answer);
+      };
+      // The session stops waiting: the question is told first, then answered "no".
+      const decline = () => {
+        if (done) return;
+        waiting.abort();
+        finish(false);
+      };
+      const timer = clock.setTimeout(decline, DROP_QUESTION_TIMEOUT_MS);
+      this._dropQuestions.add(decline);
       let question: Promise<boolean>;
       try {
-        question = Promise.resolve(ask(label, fileCount, dirCount, totalSize));
+        question = Promise.resolve(ask(label, fileCount, dirCount, totalSize, waiting.signal));
       } catch {
         question = Promise.resolve(false);
       }
       question.then(
-        (answer) => {
-          clock.clearTimeout(timer);
-          resolve(answer === true);
-        },
-        () => {
-          clock.clearTimeout(timer);
-          resolve(false);
-        },
+        (answer) => finish(answer === true && !this._session.inert()),
+        () => finish(false),
       );
     });
   }

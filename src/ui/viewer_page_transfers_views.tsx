@@ -1,0 +1,165 @@
+// The session page's transfer views: the floating progress cards over the remote screen, the
+// file manager sheet, the question about files the host drops, and the browser's pickers
+// behind the transfers control.
+import { useState } from 'react';
+import type { ObservableValue } from '../core/observable';
+import { getPlatform } from '../platform';
+import type { PickedItem } from '../platform/types';
+import { AppleDialog, AppleThemeProvider } from './apple_design';
+import { FileManagerSheet } from './file_manager_sheet';
+import { TransferProgressList } from './transfer_progress_banner';
+import { useObservable } from './use_observable';
+import type { PageSession, ViewerPageController } from './viewer_page_controller';
+import { overlayInsets, type LayerInsets } from './viewer_page_layout';
+import { TransferTexts, type DropQuestion, type TransferPickers } from './viewer_page_transfers';
+
+/** The widest the floating cards get. */
+export const FLOATING_TRANSFERS_MAX_WIDTH = 440;
+
+type DirectoryPickerWindow = Window & { showDirectoryPicker?: (options?: { mode?: 'read' }) => Promise<FileSystemHandle> };
+
+/**
+ * Opens the browser's file chooser now (the caller is inside the tap); answers the chosen
+ * files, none when the chooser was cancelled.
+ */
+function chooseFiles(options: { directory: boolean }): Promise<File[]> {
+  return new Promise<File[]>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    if (options.directory) input.webkitdirectory = true;
+    input.hidden = true;
+    const finish = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => finish([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** The browser's pickers; what they hand over is registered under "/picked/<n>/". */
+export function browserTransferPickers(): TransferPickers {
+  const w = typeof window !== 'undefined' ? (window as DirectoryPickerWindow) : null;
+  const hasDirectoryPicker = typeof w?.showDirectoryPicker === 'function';
+  const hasDirectoryInput = typeof HTMLInputElement !== 'undefined' && 'webkitdirectory' in HTMLInputElement.prototype;
+  const register = (items: readonly PickedItem[]): string[] => {
+    const picked = getPlatform().picked;
+    return picked && items.length > 0 ? picked.registerPicked(items) : [];
+  };
+  return {
+    canPickFolder: hasDirectoryPicker || hasDirectoryInput,
+    async pickFiles() {
+      return register(await chooseFiles({ directory: false }));
+    },
+    pickFolder() {
+      const picker = w?.showDirectoryPicker;
+      if (picker) {
+        // Called at once, inside the tap; a cancelled picker rejects with AbortError.
+        return picker.call(w, { mode: 'read' }).then(
+          (handle) => register([handle])[0] ?? null,
+          () => null,
+        );
+      }
+      return chooseFiles({ directory: true }).then((files) => register(files)[0] ?? null);
+    },
+    register,
+    release(paths) {
+      const picked = getPlatform().picked;
+      for (const p of paths) picked?.release(p);
+    },
+  };
+}
+
+function insetStyle(insets: LayerInsets) {
+  return { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
+}
+
+/** The live transfers over the remote screen; a tap opens the file manager. */
+export function FloatingTransfers<T>({
+  page,
+  session,
+  placementChanges,
+}: {
+  page: ViewerPageController;
+  session: PageSession;
+  /** Changes whenever the toolbar moves (the cards keep clear of it). */
+  placementChanges: ObservableValue<T>;
+}) {
+  useObservable(placementChanges);
+  const transfers = useObservable(session.transferProgress);
+  if (transfers.length === 0) return null;
+  const insets = overlayInsets({
+    placement: page.placement,
+    controllable: session.canControl,
+    stripEnabled: false,
+    zoomMode: page.zoomMode,
+    width: page.viewSize.width,
+    height: page.viewSize.height,
+  }).transferProgress;
+  return (
+    <div className="qv-vp-transfers" style={insetStyle(insets)} data-testid="floating-transfers">
+      <div className="qv-vp-transfers-column" style={{ maxWidth: FLOATING_TRANSFERS_MAX_WIDTH }}>
+        <TransferProgressList
+          transfers={transfers}
+          floating
+          onCancel={() => page.transfers.cancelUpload()}
+          onTap={() => page.transfers.openFileManager()}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The sheet and the drop question, in the application's theme (the page itself stays dark). */
+export function TransfersOverlays({ page, themeMode }: { page: ViewerPageController; themeMode: string }) {
+  const open = useObservable(page.transfers.fileManagerOpen);
+  const question = useObservable(page.transfers.dropQuestion);
+  const session = page.session;
+  if ((!open || !session) && !question) return null;
+  const t = page.transfers;
+  return (
+    <AppleThemeProvider themeMode={themeMode} className="qv-vp-overlay-theme">
+      {open && session ? (
+        <FileManagerSheet
+          session={session}
+          onSendFiles={() => t.sendFilesFromSheet()}
+          onSendFolder={t.canPickFolder ? () => t.sendFolderFromSheet() : null}
+          onRequest={() => t.requestDownload()}
+          onPull={() => t.pullRemoteClipFiles()}
+          onOpenDownloads={() => void t.openDownloadsFolder()}
+          onCancelTransfers={() => t.cancelUpload()}
+          onClose={() => t.closeFileManager()}
+        />
+      ) : null}
+      {question ? <HostDropDialog key={question.id} question={question} /> : null}
+    </AppleThemeProvider>
+  );
+}
+
+/** "Incoming Files from Remote PC": a tap outside does not answer it; Escape or back declines. */
+function HostDropDialog({ question }: { question: DropQuestion }) {
+  const [always, setAlways] = useState(false);
+  return (
+    <AppleDialog
+      open
+      role="alertdialog"
+      title={TransferTexts.dropTitle}
+      dismissible={false}
+      session={question.session}
+      onCancel={() => question.answer(false, false)}
+      actions={[
+        { label: TransferTexts.decline, kind: 'cancel', onPressed: () => question.answer(false, always) },
+        { label: TransferTexts.accept, kind: 'confirm', onPressed: () => question.answer(true, always) },
+      ]}
+    >
+      <p className="qv-dialog-text">{question.text}</p>
+      <label className="qv-vp-drop-always">
+        <input type="checkbox" checked={always} onChange={(e) => setAlways(e.currentTarget.checked)} />
+        <span>{TransferTexts.dropAlways}</span>
+      </label>
+    </AppleDialog>
+  );
+}
