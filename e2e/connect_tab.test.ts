@@ -369,6 +369,48 @@ test('pairing: a pasted link fills both fields; the link dialog refuses what hol
   expect(errors).toEqual([]);
 });
 
+test('layout boundaries: fleet header at 560 and 720, grid at 720, row cards from 500, recent columns at 620 and 920', async () => {
+  const recent = Array.from({ length: 12 }, (_, i) => ({ id: String(100000000 + i), alias: 'Host ' + String(i), lastConnected: Date.now() - i * 60_000 }));
+  const { page } = await openApp({ viewport: { width: 1400, height: 900 }, devices: recent });
+  // A wide window shows the newest 8 recent devices.
+  expect(await page.locator('[data-testid="recent-card"]').count()).toBe(8);
+  const at = (width: number) =>
+    page.evaluate((w) => {
+      const set = (sel: string) => {
+        const el = document.querySelector<HTMLElement>(sel)!;
+        el.style.setProperty('width', w + 'px', 'important');
+        el.style.setProperty('max-width', 'none', 'important');
+        el.style.setProperty('align-self', 'flex-start', 'important');
+      };
+      set('.qv-recent');
+      set('.qv-fleet');
+      const tracks = (sel: string) => getComputedStyle(document.querySelector(sel)!).gridTemplateColumns.split(' ').length;
+      const header = getComputedStyle(document.querySelector('.qv-fleet-header')!).flexDirection;
+      const toggle = getComputedStyle(document.querySelector('.qv-fleet-toggle')!).display;
+      const card = getComputedStyle(document.querySelector('.qv-endpoint-inner')!).gridTemplateAreas;
+      return { recent: tracks('.qv-recent-cards'), fleet: tracks('.qv-fleet-list'), header, toggle: toggle !== 'none', rowCard: !card.includes('connect connect') };
+    }, width);
+  const want = [
+    [499, { recent: 2, fleet: 1, header: 'column', toggle: false, rowCard: false }],
+    [500, { recent: 2, fleet: 1, header: 'column', toggle: false, rowCard: true }],
+    [559, { recent: 2, fleet: 1, header: 'column', toggle: false, rowCard: true }],
+    [560, { recent: 2, fleet: 1, header: 'row', toggle: false, rowCard: true }],
+    [619, { recent: 2, fleet: 1, header: 'row', toggle: false, rowCard: true }],
+    [620, { recent: 3, fleet: 1, header: 'row', toggle: false, rowCard: true }],
+    [719, { recent: 3, fleet: 1, header: 'row', toggle: false, rowCard: true }],
+    // From 720 the grid of two compact cards (the list has more than one device).
+    [720, { recent: 3, fleet: 2, header: 'row', toggle: true, rowCard: false }],
+    [919, { recent: 3, fleet: 2, header: 'row', toggle: true, rowCard: false }],
+    [920, { recent: 4, fleet: 2, header: 'row', toggle: true, rowCard: false }],
+  ] as const;
+  for (const [width, expected] of want) expect({ width, ...(await at(width)) }).toEqual({ width, ...expected });
+
+  // A window narrower than 600 shows all 12 in one sideways strip.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(() => page.locator('[data-testid="recent-card"]').count()).toBe(12);
+  expect(await page.locator('.qv-recent-cards').evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+});
+
 test('screenshots of the Connect tab with a fleet, at three sizes in both themes', async () => {
   mkdirSync(SHOTS, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {

@@ -151,7 +151,12 @@ test('screenshots of the hosted-session card and the host dialogs at three sizes
       [820, 1180],
     ]) {
       const { page } = await openHub({ width, height }, theme);
-      await hub(page, `hub.host.host('123456789'); hub.host.session.voice.peerVoiceActive.value = true; hub.host.session.unreadChat.value = 4;`);
+      await hub(
+        page,
+        `hub.host.host('123456789'); hub.host.session.voice.peerVoiceActive.value = true; hub.host.session.unreadChat.value = 4;
+         hub.host.transfers.value = [new hub.TransferProgressState({ id: 'htx_1', label: 'Reports (3 files)', outgoing: true, mode: 'drop',
+           bytesDone: 786432, totalBytes: 2097152, filesDone: 1, filesTotal: 3, currentName: 'q3.pdf', queued: 1, preparing: false })];`,
+      );
       await page.getByTestId('hosted-session-card').waitFor();
       await page.waitForTimeout(200);
       await page.screenshot({ path: nodePath.join(SHOT_DIR, `host-card-${theme}-${width}x${height}.png`) });

@@ -79,11 +79,16 @@ async function nativeDecoder(): Promise<Decoder | null> {
 
 /** jsQR over a scaled-down copy of the current frame. */
 function canvasDecoder(): Decoder {
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
+  // Made with the first frame: the canvas belongs to the video's document.
+  let canvas: HTMLCanvasElement | null = null;
+  let context: CanvasRenderingContext2D | null = null;
   return async (video) => {
     const vw = video.videoWidth;
     const vh = video.videoHeight;
+    if (!canvas) {
+      canvas = video.ownerDocument.createElement('canvas');
+      context = canvas.getContext('2d', { willReadFrequently: true });
+    }
     if (!context || vw === 0 || vh === 0) return [];
     const scale = Math.min(1, QR_FRAME_MAX_SIDE / Math.max(vw, vh));
     const w = Math.max(1, Math.round(vw * scale));

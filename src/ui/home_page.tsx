@@ -29,6 +29,7 @@ import {
   HostDialogLayer,
   HostDialogQueue,
   HostDropOverlay,
+  HostTransfers,
   HostedSessionCard,
   browserHostPickers,
   useHostSide,
@@ -330,6 +331,7 @@ function TopCards({
           onSendFiles={hostSide.pickAndSendHostFiles}
         />
       ) : null}
+      {hosted !== null ? <HostTransfers host={host} /> : null}
       {update ? <UpdateBanner updater={appState.updater} isDark={isDark} /> : null}
     </div>
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { waitUntil } from '../platform/testing';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Completer, type Consent } from '../host/host_service';
+import { TransferProgressState } from '../viewer/file_transfer_model';
 import { createHubFixture, type HubFixture } from './hub_test_support';
 import { HomePage } from './home_page';
 import { FakeHubHost, FakeHubTray, type FakeHostSession } from './home_page_host_test_support';
@@ -171,4 +172,34 @@ describe('the host dialogs', () => {
     await waitUntil(() => tray.calls.includes('quit'), 'quit');
     expect(host.calls).toEqual(['disconnect']);
   });
+});
+
+test('the hosted session\'s transfers show under the card, with the cancel of outgoing ones; none take no room', async () => {
+  renderHub();
+  act(() => void host.host('123456789'));
+  expect(document.querySelector('.qv-host-transfers')).toBeNull();
+  act(() => {
+    host.transfers.value = [
+      new TransferProgressState({
+        id: 'htx_1',
+        label: 'Reports (3 files)',
+        outgoing: true,
+        mode: 'drop',
+        bytesDone: 512,
+        totalBytes: 2048,
+        filesDone: 1,
+        filesTotal: 3,
+        currentName: 'q3.pdf',
+        queued: 0,
+        preparing: false,
+      }),
+    ];
+  });
+  expect(screen.getByTestId('transfer-card').getAttribute('aria-label')).toMatch(/: Reports \(3 files\)$/);
+  fireEvent.click(screen.getByRole('button', { name: 'Cancel transfer' }));
+  expect(host.calls).toEqual(['cancelOutgoing']);
+  act(() => {
+    host.transfers.value = [];
+  });
+  expect(document.querySelector('.qv-host-transfers')).toBeNull();
 });

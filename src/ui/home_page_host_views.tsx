@@ -9,6 +9,7 @@ import { getPlatform } from '../platform';
 import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import { AppleBottomSheet, AppleButton, AppleDialog, AppleSecondaryButton } from './apple_design';
 import { ChatPanel } from './chat_widget';
+import { TransferProgressList } from './transfer_progress_banner';
 import { hubStatusVars } from './hub_sections';
 import {
   HostRequestHandlers,
@@ -140,6 +141,12 @@ function SessionButtons({
       <AppleSecondaryButton label="Send Files" icon={<Icon name="upload" />} onPressed={onSendFiles} />
     </>
   );
+}
+
+/** The hosted session's transfers under its card; nothing while there are none. */
+export function HostTransfers({ host }: { host: HubHost }) {
+  const transfers = useObservable(host.transfers);
+  return <TransferProgressList transfers={transfers} floating={false} onCancel={() => host.cancelOutgoingTransfers()} className="qv-host-transfers" />;
 }
 
 /** The chat with the hosted viewer, over the hub; a tap outside closes it. */

@@ -297,7 +297,7 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
 
       <HubSection title="Clipboard, Storage & File Transfer">
         <AppleCard className="qv-settings-card qv-settings-list" padding={0}>
-          <div className="qv-settings-row qv-settings-item">
+          <div className="qv-settings-row qv-settings-item qv-settings-item-inline">
             <TintedIcon name="clipboard" />
             <RowText
               heading="Automatic Bidirectional Clipboard Sync"
@@ -311,7 +311,7 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
             />
           </div>
           <hr className="qv-hub-divider" />
-          <div className="qv-settings-row qv-settings-item">
+          <div className="qv-settings-row qv-settings-item qv-settings-item-inline">
             <TintedIcon name="download" />
             <RowText
               heading="Auto-Accept Files During Control Sessions"

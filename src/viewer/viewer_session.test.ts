@@ -269,6 +269,38 @@ describe('the road to live', () => {
   });
 });
 
+describe('tracks that come while the answer is made', () => {
+  test.each([
+    ['the answer goes out', false],
+    ['the session fails first', true],
+  ])('start playing once %s', async (_name, failFirst) => {
+    const r = rig();
+    await r.session.connect();
+    const offer = r.session.onSignal({ k: 'offer', r: 'h', sdp: hostOffer(), voiceMid: '1' });
+    const pc = r.pc();
+    const release = pc.hold('setLocalDescription');
+    await settle();
+    const stream = { id: 'screen' };
+    pc.fireTrack('video', '0', [stream]);
+    pc.fireTrack('audio', '1');
+    // Nothing plays before the answer; what the answer needs is not held up by it.
+    expect(r.session.renderer.stream.value).toBeNull();
+    expect(r.signaling.kinds()).toEqual(['connect']);
+    if (failFirst) r.signaling.emitError('server_full');
+    release();
+    await offer;
+    if (failFirst) {
+      // A session that ended before its answer shows and plays nothing of it.
+      expect(r.session.phase.value).toBe('failed');
+      expect(r.session.renderer.stream.value).toBeNull();
+    } else {
+      expect(r.signaling.kinds()).toEqual(['connect', 'answer']);
+      expect(r.session.renderer.stream.value).toBe(stream);
+    }
+    await r.session.dispose();
+  });
+});
+
 interface FailureCase {
   cause: string;
   text: string;

@@ -222,6 +222,8 @@ export class ViewerSession {
   private _localFingerprint: string | null = null;
   /** The password's part of the challenge's answer, done while the connection is set up. */
   private _mac: PreparedMac | null = null;
+  /** While the answer is made: what waits until it has gone out. */
+  private _afterAnswer: Array<() => void> | null = null;
   private _connectStarted = false;
   private _watchedDtls: RTCDtlsTransport | null = null;
 
@@ -458,13 +460,24 @@ export class ViewerSession {
   /** The answer. Runs for the first offer only. */
   private async _onOffer(sdp: string): Promise<void> {
     if (this._pc) return;
+    this._afterAnswer = [];
+    try {
+      await this._answerOffer(sdp);
+    } finally {
+      this._runAfterAnswer();
+    }
+  }
+
+  private async _answerOffer(sdp: string): Promise<void> {
     const config = { iceServers: this.signaling.iceServers as RTCIceServer[], sdpSemantics: 'unified-plan' } as RTCConfiguration;
     const pc = this._platform.createPeerConnection(config);
     this._pc = pc;
     this._installPeerHandlers(pc);
-    this._offerDirections = offerDirectionsByMid(sdp);
 
-    await pc.setRemoteDescription({ type: 'offer', sdp });
+    const applying = pc.setRemoteDescription({ type: 'offer', sdp });
+    // Read while the connection applies the offer; its track events come in a later task.
+    this._offerDirections = offerDirectionsByMid(sdp);
+    await applying;
     if (this._inert) return;
     this._watchDtlsTransport(pc);
     this._chooseVoiceSender(pc);
@@ -479,6 +492,7 @@ export class ViewerSession {
     this._watchDtlsTransport(pc);
     this._localFingerprint = extractFingerprint(rewritten);
     this.signaling.send(this.partnerId, { k: 'answer', r: 'v', sdp: rewritten });
+    this._runAfterAnswer();
 
     // The queued candidates are handed over together, in arrival order: the connection applies
     // its operations in the order they were called, so none needs to wait for the one before.
@@ -495,6 +509,20 @@ export class ViewerSession {
     await Promise.all(adding);
     if (this._inert) return;
     this.phase.value = ViewerPhase.authenticating;
+  }
+
+  /** Runs `work` once the answer has gone out (at once when no answer is being made). */
+  private _whenAnswered(work: () => void): void {
+    if (this._afterAnswer) this._afterAnswer.push(work);
+    else work();
+  }
+
+  /** The work that waited for the answer; none of it once the session is over. */
+  private _runAfterAnswer(): void {
+    const work = this._afterAnswer;
+    this._afterAnswer = null;
+    if (!work || this._inert) return;
+    for (const w of work) w();
   }
 
   private _installPeerHandlers(pc: RTCPeerConnection): void {
@@ -579,13 +607,16 @@ export class ViewerSession {
   private _onTrack(e: RTCTrackEvent): void {
     if (this._inert) return;
     const track = e.track;
+    // Tracks come while the offer is applied; starting their players waits until the answer
+    // has gone out, since the answer needs none of it and no media flows before it.
     if (track.kind === 'video') {
       let stream = e.streams[0];
       if (!stream) {
         stream = new MediaStream();
         stream.addTrack(track);
       }
-      this.renderer.show(stream);
+      const shown = stream;
+      this._whenAnswered(() => this.renderer.show(shown));
       return;
     }
     if (track.kind !== 'audio') return;
@@ -598,17 +629,19 @@ export class ViewerSession {
       isVoice = false;
     }
     if (isVoice) {
-      this.voice.attachRemoteTrack(track);
+      this._whenAnswered(() => this.voice.attachRemoteTrack(track));
       return;
     }
     this._systemAudioTrack = track;
     track.enabled = !this.audioMuted.value;
-    try {
-      this._systemAudioSink ??= this._platform.createAudioSink?.() ?? null;
-      this._systemAudioSink?.play(track);
-    } catch (err) {
-      AppLog.error('viewer ' + this.partnerId + ': cannot play the remote sound', err);
-    }
+    this._whenAnswered(() => {
+      try {
+        this._systemAudioSink ??= this._platform.createAudioSink?.() ?? null;
+        this._systemAudioSink?.play(track);
+      } catch (err) {
+        AppLog.error('viewer ' + this.partnerId + ': cannot play the remote sound', err);
+      }
+    });
   }
 
   private _onDataChannel(channel: RTCDataChannel): void {

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { QuorvexApp } from '../main';
+import { createHubFixture, type HubFixture } from './hub_test_support';
+import { recordingScaleLine } from './settings_tab';
+
+vi.mock('./viewer_page', () => ({ ViewerPage: () => null }));
+
+let fx: HubFixture;
+beforeEach(async () => {
+  fx = await createHubFixture();
+});
+afterEach(() => {
+  cleanup();
+  fx.dispose();
+});
+
+test.each([
+  [1.0, '100% capture scale (Native High Def)'],
+  [0.75, '75% capture scale (Balanced 75%)'],
+  [0.5, '50% capture scale (Compact Eco 50%)'],
+  [0.333, '33% capture scale (Compact Eco 50%)'],
+])('the recording scale %d reads %s', (scale, line) => {
+  expect(recordingScaleLine(scale)).toBe(line);
+});
+
+test('a relay check that ends after the tab was left shows nothing; the tab comes back fresh', async () => {
+  let answer: (r: Response) => void = () => undefined;
+  fx.platform.fetch = () => new Promise<Response>((r) => (answer = r));
+  render(<QuorvexApp appState={fx.appState} navigator={fx.navigator} notices={fx.notices} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Ping Relay' }));
+  expect(screen.getByRole('button', { name: 'Pinging…' })).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'About' }));
+  await act(async () => answer(new Response('ok', { status: 200 })));
+  fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+  expect(screen.getByRole('button', { name: 'Ping Relay' })).toBeTruthy();
+  expect(screen.queryByTestId('relay-result')).toBeNull();
+});
+
+test('a stored theme, an unknown quality and a tap on the selected chip', async () => {
+  fx.platform.prefs.set('themeMode', 'dark');
+  fx.platform.prefs.set('defaultQuality', 'ultra');
+  render(<QuorvexApp appState={fx.appState} navigator={fx.navigator} notices={fx.notices} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+  const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+  expect(['System Match', 'Obsidian Dark', 'Parchment Light'].map(pressed)).toEqual(['false', 'true', 'false']);
+  expect(pressed('Balanced HD (30 FPS)')).toBe('true');
+  expect(screen.getByText('Balanced HD Text (30 FPS • Native • 5.0 Mbps cap)')).toBeTruthy();
+  const stored = vi.spyOn(fx.appState, 'setDefaultQuality');
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Balanced HD (30 FPS)' })));
+  expect(stored).toHaveBeenCalledWith('balanced');
+  expect(fx.platform.prefs.get('defaultQuality')).toBe('balanced');
+});
