@@ -65,7 +65,11 @@ const TEST_TOOLS = [
       findProgram(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) !== null,
   },
   { pkg: 'iproute2', present: () => findProgram(['ip'], ['/usr/sbin', '/sbin', '/usr/bin', '/bin']) !== null },
-  { pkg: 'util-linux', present: () => findProgram(['unshare'], ['/usr/bin', '/bin']) !== null },
+  // unshare makes the loopback-only network; nsenter enters it to delay the media in one test.
+  {
+    pkg: 'util-linux',
+    present: () => findProgram(['unshare'], ['/usr/bin', '/bin']) !== null && findProgram(['nsenter'], ['/usr/bin', '/bin']) !== null,
+  },
   // The QR scanner tests show Chromium's fake camera codes made by qrencode.
   { pkg: 'qrencode', present: () => findProgram(['qrencode']) !== null },
 ];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StrictMode } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AppState } from '../app_state';
 import { Settings } from '../core/settings';
 import { SignalingClient } from '../core/signaling_client';
@@ -109,6 +109,30 @@ describe('ViewerPage', () => {
     await act(() => platform.clock.advance(0));
     act(() => step(current()));
     for (const t of texts) expect(screen.getAllByText(t).length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['a view-only session: the title reads View Only and no control tools are there', true, 'View Only', 0],
+    ['a controllable session: the keyboard, clipboard, file and window tools are there', false, 'Control', 1],
+  ])('%s', async (_name, viewOnly, mode, controlTools) => {
+    renderPage({ alias: 'Office PC' });
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive(viewOnly));
+    const bar = screen.getByTestId('session-toolbar');
+    expect(within(bar).getByLabelText('Office PC (' + mode + ') — drag to move toolbar')).toBeTruthy();
+    for (const name of ['Virtual Keyboard', 'Pull remote clipboard to mine', 'Request file download from host', 'Remote System Actions']) {
+      expect(within(bar).queryAllByRole('button', { name })).toHaveLength(controlTools);
+    }
+    for (const name of ['Show telemetry HUD', 'In-Session Chat', 'Disconnect', 'Maximize Window (F11)']) {
+      expect(within(bar).getByRole('button', { name })).toBeTruthy();
+    }
+    // Collapsed: the grip, the dock menu and the expand tool only.
+    fireEvent.click(within(bar).getByRole('button', { name: 'Collapse toolbar' }));
+    expect(within(bar).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Drag to move toolbar (double-tap to reset)',
+      'Move & Dock Toolbar',
+      'Expand toolbar',
+    ]);
   });
 
   test('the password field starts hidden, the eye shows it, and Reconnect restarts with the new password', async () => {

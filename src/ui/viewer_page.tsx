@@ -254,7 +254,7 @@ function PageBody({
     <>
       <div className="qv-vp-content">{content}</div>
       {live ? <FloatingTransfers page={page} session={session} placementChanges={controls.docking.position} /> : null}
-      {live ? <TouchControls page={page} session={session} controllable={controllable} /> : null}
+      {live ? <TouchControls page={page} session={session} controllable={controllable} controls={controls} /> : null}
       <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
         {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}
       </div>
@@ -280,8 +280,20 @@ function useWindowSize(): { width: number; height: number } {
 }
 
 /** The quick bar, the scroll strip and the zoom banner over the live remote screen. */
-function TouchControls({ page, session, controllable }: { page: ViewerPageController; session: PageSession; controllable: boolean }) {
+function TouchControls({
+  page,
+  session,
+  controllable,
+  controls,
+}: {
+  page: ViewerPageController;
+  session: PageSession;
+  controllable: boolean;
+  controls: LiveControls;
+}) {
   const bar = page.quickBar;
+  // Placed anew whenever the toolbar moves.
+  useObservable(controls.docking.position);
   const stripEnabled = useObservable(bar.stripVisible);
   const zoomMode = useObservable(bar.zoomMode);
   const { width, height } = useWindowSize();

@@ -69,10 +69,11 @@ export interface ToolbarPage {
   setFit(fit: ScreenFit): void;
   /** The toolbar's near-bottom fact (menus open above it). */
   nearBottom(): boolean;
-  openKeyboard(): void;
-  pickAndSend(): void;
-  pickAndSendFolder(): void;
-  openFileManager(): void;
+  /** Each of these may be missing while the page has no control for it: its tool then shows as not yet available. */
+  openKeyboard?: () => void;
+  pickAndSend?: () => void;
+  pickAndSendFolder?: () => void;
+  openFileManager?: () => void;
   disconnect(): void;
 }
 
@@ -183,7 +184,7 @@ function Control({ id, ctx, layerPoint }: { id: ToolbarControlId; ctx: Ctx; laye
     case 'separator2':
       return <span className="qv-tb-divider" aria-hidden="true" />;
     case 'keyboard':
-      return <Tool icon="keyboard" tone="white" tip={TOOLBAR_TIPS.keyboard} vertical={vertical} onTap={() => page.openKeyboard()} />;
+      return <Tool icon="keyboard" tone="white" tip={TOOLBAR_TIPS.keyboard} vertical={vertical} unavailable={!page.openKeyboard} onTap={() => page.openKeyboard?.()} />;
     case 'clipSync':
       return <ClipSyncTool session={session} vertical={vertical} />;
     case 'pushClipboard':
@@ -197,7 +198,7 @@ function Control({ id, ctx, layerPoint }: { id: ToolbarControlId; ctx: Ctx; laye
     case 'download':
       return <Tool icon="download" tone="files" tip={TOOLBAR_TIPS.download} vertical={vertical} onTap={() => session.requestDownload()} />;
     case 'transfers':
-      return <Tool icon="swapVert" tone="files" tip={TOOLBAR_TIPS.transfers} vertical={vertical} onTap={() => page.openFileManager()} />;
+      return <Tool icon="swapVert" tone="files" tip={TOOLBAR_TIPS.transfers} vertical={vertical} unavailable={!page.openFileManager} onTap={() => page.openFileManager?.()} />;
     case 'minimizeRemote':
       return <Tool icon="minimize" tone="window" tip={TOOLBAR_TIPS.minimizeRemote} vertical={vertical} onTap={() => session.sendAction('minimize_quorvex')} />;
     case 'actions':
@@ -568,12 +569,16 @@ function SendControl({ ctx }: { ctx: Ctx }) {
     const ring = uploadRing(progress);
     return (
       <Tip message={TOOLBAR_TIPS.send} delay={DEFAULT_TIP_DELAY_MS}>
-        <button type="button" className="qv-tb-upload" data-vertical={vertical || undefined} aria-label={TOOLBAR_TIPS.send + ' — ' + ring.percent} onClick={() => page.openFileManager()}>
+        <button type="button" className="qv-tb-upload" data-vertical={vertical || undefined} aria-label={TOOLBAR_TIPS.send + ' — ' + ring.percent} onClick={() => page.openFileManager?.()}>
           <UploadRing indeterminate={ring.indeterminate} value={ring.value} />
           <span className="qv-tb-upload-text">{ring.percent}</span>
         </button>
       </Tip>
     );
+  }
+  const { pickAndSend, pickAndSendFolder } = page;
+  if (!pickAndSend || !pickAndSendFolder) {
+    return <Tool icon="uploadFile" tone="files" tip={TOOLBAR_TIPS.send} vertical={vertical} unavailable onTap={() => undefined} delay={DEFAULT_TIP_DELAY_MS} />;
   }
   return (
     <MenuButton
@@ -583,7 +588,7 @@ function SendControl({ ctx }: { ctx: Ctx }) {
       width={MENU_WIDTHS.send}
       vertical={vertical}
       entries={() => sendMenu()}
-      onSelect={(value) => (value === 'folder' ? page.pickAndSendFolder() : page.pickAndSend())}
+      onSelect={(value) => (value === 'folder' ? pickAndSendFolder() : pickAndSend())}
     >
       <span className="qv-tb-icon" data-tone="files">
         <IconBox name="uploadFile" size={20} />

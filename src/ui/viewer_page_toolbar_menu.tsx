@@ -61,7 +61,7 @@ export function menuItems(entries: readonly MenuEntry[], onSelect: (value: strin
       id: e.value,
       label: e.label,
       icon: (
-        <span className="qv-tb-menu-icon" data-tone={e.iconTone} data-group-start={groupStart || undefined}>
+        <span className="qv-tb-menu-icon" data-tone={e.iconTone} data-label-tone={e.tone} data-group-start={groupStart || undefined}>
           <IconBox name={e.icon} size={16} />
         </span>
       ),
