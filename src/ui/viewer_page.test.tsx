@@ -298,7 +298,7 @@ describe('transfers on the live page', () => {
     expect(within(floating).getAllByTestId('transfer-card')).toHaveLength(2);
     expect(within(floating).getAllByRole('button', { name: 'Cancel transfer' })).toHaveLength(1);
     act(() => {
-      s.transferHistory.value = [new FileTransferRecord({ id: 'r1', name: 'old.txt', size: 3, outgoing: false, status: 'declined' })];
+      s.transferHistory.value = [new FileTransferRecord({ id: 'r1', name: 'old.txt', size: 3, outgoing: false, status: 'failed' })];
     });
     fireEvent.click(within(floating).getAllByTestId('transfer-card')[1]);
     const sheet = screen.getByRole('dialog', { name: 'File Transfer Manager' });
