@@ -258,7 +258,7 @@ function PageBody({
       <TopLayer page={page} controls={controls} controllable={controllable}>
         {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}
       </TopLayer>
-      <LiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} />
+      <LiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} quickBar={page.quickBar} />
     </>
   );
 }
