@@ -321,6 +321,8 @@ describe('looks', () => {
     await sendThroughChooser(app, [{ name: 'quarterly-report-final-version.pdf', buffer: randomBytes(600_000) }]);
     const card = app.getByTestId('floating-transfers').getByTestId('transfer-card');
     await card.filter({ hasText: '100%' }).waitFor({ timeout: 30_000 });
+    // The notices of the send cover the cards while they show; the card is looked at after them.
+    await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
     await app.waitForTimeout(400);
     await app.screenshot({ path: nodePath.join(dir, name + '-' + theme + '-card.png') });
     await card.click();

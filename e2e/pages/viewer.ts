@@ -298,8 +298,8 @@ const page: ViewerTestPage = {
     s.stats.watch(() => statsSamples++);
     if (options.dropAnswer !== undefined && options.dropAnswer !== null) {
       const answer = options.dropAnswer;
-      s.confirmIncomingHostDrop = async (...args) => {
-        dropQuestions.push(args);
+      s.confirmIncomingHostDrop = async (label, fileCount, dirCount, totalSize) => {
+        dropQuestions.push([label, fileCount, dirCount, totalSize]);
         return answer;
       };
     }
