@@ -6,6 +6,7 @@ import { Settings } from '../core/settings';
 import { SignalingClient } from '../core/signaling_client';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FailureText } from '../viewer/viewer_session';
+import { FileTransferRecord, TransferProgressState } from '../viewer/file_transfer_model';
 import { ViewerPage } from './viewer_page';
 import { FakeSession } from './viewer_page_test_support';
 
@@ -277,5 +278,47 @@ describe('ViewerPage', () => {
     view.unmount();
     expect(created.filter((url) => !revoked.includes(url))).toEqual([]);
     expect(revoked).toHaveLength(created.length);
+  });
+});
+
+describe('transfers on the live page', () => {
+  const card = (id: string, outgoing: boolean) =>
+    new TransferProgressState({ id, label: id + '.bin', outgoing, mode: 'picker', bytesDone: 5, totalBytes: 10, filesDone: 0, filesTotal: 1, currentName: null, queued: 0, preparing: false });
+
+  test('floating cards only while live; a tap opens the sheet, which lists the history; leaving live hides the cards', async () => {
+    renderPage({ alias: 'Office PC' });
+    await act(() => platform.clock.advance(0));
+    const s = current();
+    act(() => {
+      s.transferProgress.value = [card('tx_a', true), card('rx_b', false)];
+    });
+    expect(screen.queryByTestId('floating-transfers')).toBeNull();
+    act(() => s.goLive());
+    const floating = screen.getByTestId('floating-transfers');
+    expect(within(floating).getAllByTestId('transfer-card')).toHaveLength(2);
+    expect(within(floating).getAllByRole('button', { name: 'Cancel transfer' })).toHaveLength(1);
+    act(() => {
+      s.transferHistory.value = [new FileTransferRecord({ id: 'r1', name: 'old.txt', size: 3, outgoing: false, status: 'failed' })];
+    });
+    fireEvent.click(within(floating).getAllByTestId('transfer-card')[1]);
+    const sheet = screen.getByRole('dialog', { name: 'File Transfer Manager' });
+    expect(within(sheet).getByText('Peer-to-peer encrypted transfers with 123 456 789')).toBeTruthy();
+    const row = within(sheet).getByRole('listitem');
+    expect(row.textContent).toContain('old.txt');
+    expect(row.textContent).toContain('3 B • Download');
+    expect(row.textContent).toContain('Failed');
+    // An offer the host streams by itself shows no banner; one to pull does.
+    act(() => {
+      s.remoteClipboardOffer.value = { id: 'c1', label: 'notes', fileCount: 1, dirCount: 0, totalSize: 4, autoStreaming: true };
+    });
+    expect(within(sheet).queryByTestId('remote-clipboard-offer')).toBeNull();
+    act(() => {
+      s.remoteClipboardOffer.value = { id: 'c2', label: 'notes', fileCount: 1, dirCount: 0, totalSize: 4, autoStreaming: false };
+    });
+    fireEvent.click(within(within(sheet).getByTestId('remote-clipboard-offer')).getByRole('button', { name: 'Pull' }));
+    expect(s.sent.at(-1)).toEqual(['pullRemoteClipFiles']);
+    expect(screen.queryByRole('dialog', { name: 'File Transfer Manager' })).toBeNull();
+    act(() => s.end());
+    expect(screen.queryByTestId('floating-transfers')).toBeNull();
   });
 });
