@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/ui/lazy_screen_test_setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -1,7 +1,7 @@
 // The entry point and the root view: installs the browser platform, opens the log, routes
 // every error that nothing else catches into it, starts the application state and shows the
 // hub, themed by the "themeMode" setting.
-import { StrictMode, useMemo, type ErrorInfo } from 'react';
+import { StrictMode, useEffect, useMemo, type ErrorInfo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './app_state';
 import { AppLog } from './core/log';
@@ -15,6 +15,7 @@ import { HubNoticeHost, HubNotices, HubNoticesContext } from './ui/connect_tab';
 import { HomePage } from './ui/home_page';
 import type { ScreenAppState } from './ui/viewer_page';
 import { NavigatorContext, PageNavigator, PageStack, setRootLogsCaughtErrors } from './ui/launch';
+import { preloadLazyScreensWhenIdle } from './ui/lazy_screen';
 import { useObservable, useObservableObject } from './ui/use_observable';
 import './main.css';
 
@@ -26,10 +27,15 @@ export interface QuorvexAppProps {
   navigator?: PageNavigator;
   /** The hub's notices; one made for the view when not given. */
   notices?: HubNotices;
+  /** Load the screens kept in chunks of their own once the hub has been drawn and the page is idle. */
+  preloadScreens?: boolean;
 }
 
 /** The root view: one themed frame holding the hub and the pages above it. */
-export function QuorvexApp({ appState, navigator, notices }: QuorvexAppProps) {
+export function QuorvexApp({ appState, navigator, notices, preloadScreens = false }: QuorvexAppProps) {
+  useEffect(() => {
+    if (preloadScreens) preloadLazyScreensWhenIdle();
+  }, [preloadScreens]);
   // Rebuilt on every announcement of the settings, so a new theme mode applies at once.
   useObservableObject(appState.settings);
   const ownNavigator = useMemo(() => navigator ?? new PageNavigator(), [navigator]);
@@ -90,13 +96,21 @@ export function installUncaughtErrorHandlers(target: Window = window): void {
   setListenerErrorHandler(logUncaught);
 }
 
+/** A start-up mark for the first-screen benchmark (bench/first_screen.bench.ts). */
+function mark(name: string): void {
+  performance.mark('qv:' + name);
+}
+
 /** Starts the application; resolves once the root view is shown and the start-up hook has run. */
 export async function main(): Promise<void> {
+  mark('main');
   const platform = await createBrowserPlatform();
   setPlatform(platform);
+  mark('platform');
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   await AppLog.init(platform);
+  mark('log');
   installUncaughtErrorHandlers();
 
   let appState: AppState;
@@ -111,6 +125,7 @@ export async function main(): Promise<void> {
     return;
   }
 
+  mark('state');
   const element = document.getElementById('root');
   if (!element) return;
   setRootLogsCaughtErrors(true);
@@ -120,7 +135,7 @@ export async function main(): Promise<void> {
     onRecoverableError: logReactError,
   }).render(
     <StrictMode>
-      <QuorvexApp appState={appState} navigator={new PageNavigator()} notices={new HubNotices(platform.clock)} />
+      <QuorvexApp appState={appState} navigator={new PageNavigator()} notices={new HubNotices(platform.clock)} preloadScreens />
     </StrictMode>,
   );
   await AutoTest.maybeStart();

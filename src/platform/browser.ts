@@ -152,17 +152,20 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const picked = new PickedFileSystem();
   const fs = new MountFileSystem(opfs, picked);
   const { downloads, documents, temp, support } = BROWSER_DIRS;
-  for (const dir of [downloads, documents, temp, support]) {
-    // Without a usable OPFS the platform still starts; file work then fails where it is done.
-    if (dir) await fs.mkdirs(dir).catch((e: unknown) => console.warn('platform: cannot create ' + dir, e));
-  }
+  // The folders and the system's version are asked for at once: start-up waits for the slower.
+  const [osVersion] = await Promise.all([
+    detectOsVersion(),
+    ...[downloads, documents, temp, support].map((dir) =>
+      // Without a usable OPFS the platform still starts; file work then fails where it is done.
+      dir ? fs.mkdirs(dir).catch((e: unknown) => console.warn('platform: cannot create ' + dir, e)) : undefined,
+    ),
+  ]);
   // Ask the browser to keep this origin's data under storage pressure (silent in Chromium).
   void navigator.storage?.persist?.().catch(() => false);
 
   const pidBytes = new Uint32Array(1);
   crypto.getRandomValues(pidBytes);
   const pid = 1 + (pidBytes[0] % 4194303);
-  const osVersion = await detectOsVersion();
   const clock = systemClock;
 
   const platform: BrowserPlatform = {

@@ -3,7 +3,6 @@
 // canvas frames), the torch where the camera offers one, and switching between the back and
 // the front camera. The camera is released on every way out: stop, dispose, a stream that
 // arrives after either, and a hidden page (opened again when the page is shown).
-import jsQR from 'jsqr';
 import type { Disposer } from './types';
 
 export type QrTorchState = 'unavailable' | 'off' | 'on';
@@ -77,8 +76,9 @@ async function nativeDecoder(): Promise<Decoder | null> {
   }
 }
 
-/** jsQR over a scaled-down copy of the current frame. */
-function canvasDecoder(): Decoder {
+/** jsQR over a scaled-down copy of the current frame (jsQR is loaded only when needed). */
+async function canvasDecoder(): Promise<Decoder> {
+  const { default: jsQR } = await import('jsqr');
   // Made with the first frame: the canvas belongs to the video's document.
   let canvas: HTMLCanvasElement | null = null;
   let context: CanvasRenderingContext2D | null = null;
@@ -251,8 +251,19 @@ export class BrowserQrScanner implements QrScanner {
     this._set({ phase: 'running', torch });
     if (this._video) this._show(this._video, stream);
     this._lastReport = null;
-    this._decoder ??= nativeDecoder().then((d) => d ?? canvasDecoder());
+    void this._decoderReady().catch(() => undefined);
     this._schedule(generation, 0);
+  }
+
+  /** The decoder, chosen once; a decoder that could not be loaded is tried again next frame. */
+  private _decoderReady(): Promise<Decoder> {
+    this._decoder ??= nativeDecoder()
+      .then((d) => d ?? canvasDecoder())
+      .catch((e: unknown) => {
+        this._decoder = null;
+        throw e;
+      });
+    return this._decoder;
   }
 
   private _show(video: HTMLVideoElement, stream: MediaStream): void {
@@ -271,9 +282,9 @@ export class BrowserQrScanner implements QrScanner {
     if (generation !== this._generation || !this._stream) return;
     const video = this._video;
     let codes: QrDetection = [];
-    if (video && video.readyState >= 2 && this._decoder) {
+    if (video && video.readyState >= 2) {
       try {
-        codes = await (await this._decoder)(video);
+        codes = await (await this._decoderReady())(video);
       } catch {
         codes = [];
       }

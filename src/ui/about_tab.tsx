@@ -10,15 +10,18 @@ import { AppLog } from '../core/log';
 import { APP_VERSION, type UpdateInfo, type UpdateService } from '../core/updater';
 import { getPlatform } from '../platform';
 import { AppleBadge, AppleButton, AppleCard, AppleColors, AppleDialog, AppleSecondaryButton, AppleTooltip } from './apple_design';
-import { LicensePage } from './about_tab_licenses';
+import { lazyScreen } from './lazy_screen';
 import { useHubNotices } from './connect_tab';
 import { HubSection, HubTabPage, HubTabTitle, StatusLine, TintedIcon } from './hub_sections';
 import { percentOf } from './update_progress';
 import { Icon, IconBox, type IconName } from './icons';
-import { useNavigator } from './launch';
+import { PageLoading, useNavigator } from './launch';
 import { displayServerUrl } from './settings_tab_relay';
 import { useObservableObject } from './use_observable';
 import './about_tab.css';
+
+/** The licence page with the licence texts, in a chunk of its own. */
+export const LazyLicensePage = lazyScreen(() => import('./about_tab_licenses').then((m) => m.LicensePage), <PageLoading />);
 
 const LOGO_URL = import.meta.env.BASE_URL + 'assets/branding/logo-256.png';
 
@@ -123,7 +126,7 @@ export function AboutTab({ appState }: { appState: ScreenAppState }) {
   };
 
   const openLicenses = () => {
-    navigator.push((close) => <LicensePage applicationName={APPLICATION_NAME} legalese={RIGHTS_NOTICE} onClose={close} />);
+    navigator.push((close) => <LazyLicensePage.View applicationName={APPLICATION_NAME} legalese={RIGHTS_NOTICE} onClose={close} />);
   };
 
   const serverUrl = appState.settings.serverUrl;

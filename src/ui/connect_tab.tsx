@@ -52,10 +52,14 @@ import {
   type NewEndpoint,
 } from './connect_tab_dialogs';
 import { FleetSection, RecentSection, type FleetFilter } from './connect_tab_fleet';
-import { openSession, useNavigator, type PageNavigator } from './launch';
-import { QrScannerPage, type QrScanResult } from './qr_scanner_page';
+import { PageLoading, openSession, useNavigator, type PageNavigator } from './launch';
+import type { QrScanResult } from './qr_scanner_page';
+import { lazyScreen } from './lazy_screen';
 import { useObservable, useObservableObject } from './use_observable';
 import './connect_tab.css';
+
+/** The QR scanner page, in a chunk of its own. */
+export const LazyQrScannerPage = lazyScreen(() => import('./qr_scanner_page').then((m) => m.QrScannerPage), <PageLoading />);
 
 // ---------------------------------------------------------------------------------------------
 // Partner-ID formatting
@@ -708,7 +712,7 @@ function pickOneFile(onPicked: (file: File | null) => void): void {
 function openQrScanner(navigator: PageNavigator): Promise<QrScanResult | null> {
   return new Promise((resolve) => {
     const key = navigator.push(() => (
-      <QrScannerPage
+      <LazyQrScannerPage.View
         onClose={(result) => {
           // The session page that may follow opens only after the scanner's history entry is gone.
           void navigator.closeSettled(key).then(() => resolve(result));

@@ -36,10 +36,13 @@ import {
   type HostSide,
 } from './home_page_host_views';
 import { SettingsTab } from './settings_tab';
-import { RecordingPlayerSheet } from './recording_player_sheet';
+import { lazyScreen } from './lazy_screen';
 import { percentOf } from './update_progress';
 import { useObservableObject } from './use_observable';
 import './home_page.css';
+
+/** The recordings gallery and player, in a chunk of their own. */
+export const LazyRecordingPlayerSheet = lazyScreen(() => import('./recording_player_sheet').then((m) => m.RecordingPlayerSheet));
 
 /** When this variable is present in the environment, whatever its value, no automatic connection is made. */
 export const SKIP_AUTO_CONNECT_ENV = 'GWFLFMD_VDW_WNXPQK';
@@ -183,7 +186,7 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
       <HostDialogLayer queue={hostDialogs} />
       {hostChat !== null && hostSide.activePeer !== null ? <HostChat session={hostChat} onClose={() => setHostChat(null)} /> : null}
       {recordingsOpen ? (
-        <RecordingPlayerSheet
+        <LazyRecordingPlayerSheet.View
           notify={(n) => {
             // The sheet's notices take the place of the one on screen.
             notices.clear();

@@ -5,10 +5,25 @@ import { Component, createContext, useContext, type ErrorInfo, type ReactNode } 
 import type { ScreenAppState } from './viewer_page';
 import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
-import { AppleButton, AppleCard, AppleOverlayStack, AppleSecondaryButton, appleTextClass } from './apple_design';
+import { AppleButton, AppleCard, AppleOverlayStack, AppleProgressRing, AppleSecondaryButton, appleTextClass } from './apple_design';
+import { lazyScreen } from './lazy_screen';
 import { useObservable } from './use_observable';
-import { ViewerPage } from './viewer_page';
 import './launch.css';
+
+/**
+ * What a full-screen page shows while its module is still loading: the page background, and a
+ * spinner that appears only when the wait lasts long enough to be seen.
+ */
+export function PageLoading() {
+  return (
+    <div className="qv-page-loading" role="status" aria-label="Loading">
+      <AppleProgressRing value={null} size={32} className="qv-page-loading-ring" />
+    </div>
+  );
+}
+
+/** The remote-screen page, in a chunk of its own. */
+export const LazyViewerPage = lazyScreen(() => import('./viewer_page').then((m) => m.ViewerPage), <PageLoading />);
 
 /** One full-screen page; `render` receives the function that closes it. */
 export interface PageEntry {
@@ -168,7 +183,7 @@ export function openSession(
     AppLog.error('launch: recording the connection failed', e);
   });
   context.push((close) => (
-    <ViewerPage
+    <LazyViewerPage.View
       appState={appState}
       partnerId={partnerId}
       password={password}

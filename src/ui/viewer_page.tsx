@@ -1,7 +1,7 @@
 // The full-screen page of one outgoing remote session. Its controller (outside React) owns the
 // session, the phase and reconnection machine, the timers and the input path; this view
 // renders the phase content, the top layer, the notice bar and the disconnect confirmation.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
@@ -255,10 +255,10 @@ function PageBody({
       <div className="qv-vp-content">{content}</div>
       {live ? <FloatingTransfers page={page} session={session} placementChanges={controls.docking.position} /> : null}
       {live ? <TouchControls page={page} session={session} controllable={controllable} controls={controls} /> : null}
-      <div className="qv-vp-top-layer" data-controllable={controllable || undefined}>
+      <TopLayer page={page} controls={controls} controllable={controllable}>
         {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}
-      </div>
-      <LiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} />
+      </TopLayer>
+      <LiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} quickBar={page.quickBar} />
     </>
   );
 }
@@ -277,6 +277,23 @@ function useWindowSize(): { width: number; height: number } {
   );
   const [w, h] = key.split('x').map(Number);
   return { width: w, height: h };
+}
+
+/** The layer of the toolbar (or the pre-live bar); docked right, it keeps clear of the scroll strip. */
+function TopLayer({ page, controls, controllable, children }: { page: ViewerPageController; controls: LiveControls; controllable: boolean; children: ReactNode }) {
+  const stripEnabled = useObservable(page.quickBar.stripVisible);
+  const zoomMode = useObservable(page.quickBar.zoomMode);
+  useObservable(controls.docking.position);
+  const { right } = overlayInsets({ placement: page.placement, controllable, stripEnabled, zoomMode, width: 0, height: 0 }).topLayer;
+  return (
+    <div
+      className="qv-vp-top-layer"
+      data-controllable={controllable || undefined}
+      style={{ right: 'calc(var(--qv-vp-safe-right) + ' + String(right ?? 14) + 'px)' }}
+    >
+      {children}
+    </div>
+  );
 }
 
 /** The quick bar, the scroll strip and the zoom banner over the live remote screen. */

@@ -16,6 +16,7 @@ import {
   ToolbarController,
   type ChatSession,
   type FullScreenPort,
+  type ReadonlyValue,
   type ToolbarSession,
 } from './viewer_page_toolbar_controller';
 import { sessionToneVars } from './viewer_page_tones';
@@ -86,7 +87,11 @@ export interface LiveLayerProps {
   controllable: boolean;
   /** The "themeMode" setting: the chat follows the application's theme. */
   themeMode: string;
+  /** The scroll strip and zoom mode of the quick bar, which move the toolbar's layer. */
+  quickBar?: { readonly stripVisible: ReadonlyValue<boolean>; readonly zoomMode: ReadonlyValue<boolean> };
 }
+
+const NO_FLAG: ReadonlyValue<boolean> = { value: false, subscribe: () => () => undefined };
 
 /** The toolbar inside the top layer (the page places the layer). */
 export function LiveToolbar({ controls, page, session }: Omit<LiveLayerProps, 'controllable' | 'themeMode'>) {
@@ -106,24 +111,30 @@ export function LiveToolbar({ controls, page, session }: Omit<LiveLayerProps, 'c
 }
 
 /** The overlays of the live screen, clear of the toolbar in each placement. */
-export function LiveOverlays({ controls, page, session, controllable, themeMode }: LiveLayerProps) {
+export function LiveOverlays({ controls, page, session, controllable, themeMode, quickBar }: LiveLayerProps) {
   useObservable(controls.docking.position);
+  const stripEnabled = useObservable(quickBar?.stripVisible ?? NO_FLAG);
+  const zoomMode = useObservable(quickBar?.zoomMode ?? NO_FLAG);
   const showHud = useObservable(controls.telemetry.showHud);
   const chatOpen = useObservable(controls.toolbar.chatOpen);
   const width = useWindowWidth();
   const insets = overlayInsets({
     placement: controls.docking.placement,
     controllable,
-    // The strip, the zoom banner and the quick bar are placed by their own controls.
-    stripEnabled: false,
-    zoomMode: false,
+    stripEnabled,
+    zoomMode,
     width,
     height: 0,
   });
+  // Docked right beside the scroll strip, the toolbar's layer moves left; the overlays on the
+  // toolbar's side move with it, so they do not cover it.
+  const push = (insets.topLayer.right ?? 14) - 14;
+  const beside = (i: LayerInsets): LayerInsets =>
+    push > 0 && i.right !== undefined ? { ...i, right: i.right + push, width: i.width === undefined ? undefined : i.width - push } : i;
   const tones = sessionToneVars();
   return (
     <>
-      <div className="qv-live-overlay" style={{ ...tones, ...insetStyle(insets.networkAlert) }}>
+      <div className="qv-live-overlay" style={{ ...tones, ...insetStyle(beside(insets.networkAlert)) }}>
         <NetworkAlertSlot session={session} telemetry={controls.telemetry} />
       </div>
       {showHud ? (
@@ -132,7 +143,7 @@ export function LiveOverlays({ controls, page, session, controllable, themeMode 
         </div>
       ) : null}
       {chatOpen ? (
-        <AppleThemeProvider themeMode={themeMode} className="qv-live-overlay qv-live-chat" style={insetStyle(insets.chatPanel)}>
+        <AppleThemeProvider themeMode={themeMode} className="qv-live-overlay qv-live-chat" style={insetStyle(beside(insets.chatPanel))}>
           <ChatPanel
             title={'Chat: ' + page.title}
             messages={session.chatMessages}

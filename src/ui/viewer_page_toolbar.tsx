@@ -151,7 +151,8 @@ export function SessionToolbar({ page, session, layerPoint, bindToolbar }: Sessi
         <Control key={id} id={id} ctx={ctx} layerPoint={layerPoint} />
       ))}
       {expanded ? (
-        <div className="qv-tb-main">
+        // A new list for each form, so a row's horizontal scroll does not carry into a column.
+        <div className="qv-tb-main" key={vertical ? 'column' : 'row'}>
           {main.map((id) => (
             <Control key={id} id={id} ctx={ctx} layerPoint={layerPoint} />
           ))}

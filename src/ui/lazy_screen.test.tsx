@@ -1,0 +1,64 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lazyScreen } from './lazy_screen';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {label} {n}
+    </button>
+  );
+}
+
+afterEach(cleanup);
+
+describe('lazyScreen', () => {
+  it('shows the fallback on a first opening, then the screen with its state; a second opening renders at once', async () => {
+    const load = deferred<typeof Counter>();
+    let calls = 0;
+    const lazy = lazyScreen(() => {
+      calls++;
+      return load.promise;
+    }, <p>loading</p>);
+    const first = render(<lazy.View label="first" />);
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => {
+      load.resolve(Counter);
+      await load.promise;
+    });
+    expect(lazy.loaded).toBe(true);
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('first 1');
+    first.unmount();
+
+    // Once loaded, the screen is drawn in the same render: no fallback, no wait.
+    render(<lazy.View label="second" />);
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(screen.getByRole('button').textContent).toBe('second 0');
+    await lazy.preload();
+    expect(calls).toBe(1);
+  });
+
+  it('a failed load is tried again by the next preload', async () => {
+    let attempt = 0;
+    const lazy = lazyScreen(() => (++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Counter)));
+    await expect(lazy.preload()).rejects.toThrow('offline');
+    expect(lazy.loaded).toBe(false);
+    await lazy.preload();
+    expect(lazy.loaded).toBe(true);
+    render(<lazy.View label="again" />);
+    expect(screen.getByRole('button').textContent).toBe('again 0');
+  });
+});
