@@ -373,7 +373,7 @@ export function SettingsTab({ appState, onOpenRecordings, recordingsButtonRef }:
         className="qv-relay-dialog"
         onCancel={() => closeServerDialog(null)}
         actions={[
-          { label: 'Cancel', kind: 'cancel', onPressed: () => closeServerDialog(false) },
+          { label: 'Cancel', kind: 'default', onPressed: () => closeServerDialog(false) },
           { label: 'Save & Apply', kind: 'confirm', onPressed: () => closeServerDialog(true) },
         ]}
       >
