@@ -66,9 +66,8 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
     assignRef(screenRef, el);
   };
 
-  // The stream into the video element, and the picture's size back to the renderer. Before
-  // the first paint of the screen, so the element's player starts with it, not a frame later.
-  useLayoutEffect(() => {
+  // The stream into the video element, and the picture's size back to the renderer.
+  useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
     if ((video.srcObject ?? null) !== stream) video.srcObject = stream;
