@@ -366,7 +366,7 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
         className="qv-relay-dialog"
         onCancel={() => closeServerDialog(null)}
         actions={[
-          { label: 'Cancel', kind: 'cancel', onPressed: () => closeServerDialog(false) },
+          { label: 'Cancel', kind: 'default', onPressed: () => closeServerDialog(false) },
           { label: 'Save & Apply', kind: 'confirm', onPressed: () => closeServerDialog(true) },
         ]}
       >
