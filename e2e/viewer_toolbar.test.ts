@@ -234,6 +234,16 @@ describe('docking and dragging', () => {
       if (id === 'right') expect(b.x + b.width).toBeGreaterThan((page.width * 3) / 4);
       if (id === 'bottom') expect(b.y + b.height).toBeGreaterThan(page.height / 2);
       if (id === 'top') expect(b.y).toBeLessThan(page.height / 4);
+      if (id === 'left') {
+        // Beside a side dock every toolbar menu opens to its right, the recorder's menu too.
+        for (const button of ['Remote System Actions', 'Session Recording']) {
+          await tool(app, button).click();
+          const m = await box(menu(app));
+          expect(m.x).toBeGreaterThanOrEqual(b.x + b.width - 1);
+          await app.keyboard.press('Escape');
+          await menu(app).waitFor({ state: 'detached' });
+        }
+      }
     }
 
     // A mouse drag on the grip: free, with the fractions of where it was left.
