@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { RawClient } from '../server/test_support';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 
 const SHOTS = '/tmp/quorvex-connect-shots';
 
@@ -412,18 +413,17 @@ test('layout boundaries: fleet header at 560 and 720, grid at 720, row cards fro
 });
 
 test('screenshots of the Connect tab with a fleet, at three sizes in both themes', async () => {
-  mkdirSync(SHOTS, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of SIZES) {
       const { page, errors } = await openApp({ viewport: { width, height }, colorScheme, devices: FLEET });
       await page.getByText('Managed Endpoints').scrollIntoViewIfNeeded();
       await settle(page);
       const at = `${colorScheme}-${width}x${height}`;
-      await page.screenshot({ path: `${SHOTS}/fleet-${at}.png` });
+      await page.screenshot({ path: shotPath('connect_tab', `fleet-${at}.png`) });
       await page.locator('[data-testid="endpoint-card"]').nth(1).scrollIntoViewIfNeeded();
       await page.locator('[data-testid="endpoint-card"]').nth(1).getByRole('button', { name: 'Endpoint options' }).click();
       await settle(page);
-      await page.screenshot({ path: `${SHOTS}/menu-${at}.png` });
+      await page.screenshot({ path: shotPath('connect_tab', `menu-${at}.png`) });
       await page.keyboard.press('Escape');
       const shots: [string, () => Promise<void>][] = [
         ['auth', () => page.locator('[data-testid="endpoint-card"]').nth(0).getByRole('button', { name: 'Connect' }).click()],
@@ -447,7 +447,7 @@ test('screenshots of the Connect tab with a fleet, at three sizes in both themes
         }
         if (name === 'password') await page.getByLabel('New Password').fill('secret');
         await settle(page);
-        await page.screenshot({ path: `${SHOTS}/dialog-${name}-${at}.png` });
+        await page.screenshot({ path: shotPath('connect_tab', `dialog-${name}-${at}.png`) });
         await page.keyboard.press('Escape');
         await expect.poll(() => dialog(page).count()).toBe(0);
       }

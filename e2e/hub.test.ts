@@ -1,12 +1,12 @@
 // The hub through the real application in Chromium, registered with the local relay: the
 // first screen, the form's grouping and refusals, the ID conflict with "Take Over", the launch
 // of a session page and the way back, error logging, and screenshots at three sizes.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { RawClient } from '../server/test_support';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 
 let browser: Browser;
 let relay: RunningRelay;
@@ -235,7 +235,6 @@ test('the form sets its fields side by side from an inner width of 440 and its b
 });
 
 test('screenshots of the hub at phone, landscape phone and tablet sizes', async () => {
-  mkdirSync('screenshots', { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [390, 844],
@@ -243,7 +242,7 @@ test('screenshots of the hub at phone, landscape phone and tablet sizes', async 
       [820, 1180],
     ]) {
       const { page } = await openHub({ width, height }, scheme);
-      await page.screenshot({ path: `screenshots/hub-${scheme}-${width}x${height}.png` });
+      await page.screenshot({ path: shotPath('hub', `hub-${scheme}-${width}x${height}.png`) });
       await page.close();
     }
   }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from '
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 import type { HostControl, HostLog } from './host/host';
 
 const devServerUrl = inject('devServerUrl');
@@ -296,10 +297,10 @@ describe('screenshots', () => {
       const { app } = await liveSession({ viewport, theme });
       await bar(app, 'Ctrl').tap();
       await app.waitForTimeout(1800);
-      await app.screenshot({ path: `/tmp/kit/live-quickbar-${theme}-${name}.png` });
+      await app.screenshot({ path: shotPath('quick_bar', `live-quickbar-${theme}-${name}.png`) });
       await bar(app, 'Zoom Mode').tap();
       await app.waitForTimeout(400);
-      await app.screenshot({ path: `/tmp/kit/live-zoom-${theme}-${name}.png` });
+      await app.screenshot({ path: shotPath('quick_bar', `live-zoom-${theme}-${name}.png`) });
       await app.getByRole('button', { name: 'Done' }).tap();
       await bar(app, 'Keyboard').tap();
       const sheet = app.getByRole('dialog', { name: 'Soft Keyboard' });
@@ -307,7 +308,7 @@ describe('screenshots', () => {
       await app.keyboard.type('hello there');
       await sheet.getByRole('button', { name: 'Shift', exact: true }).tap();
       await app.waitForTimeout(400);
-      await app.screenshot({ path: `/tmp/kit/live-keyboard-${theme}-${name}.png` });
+      await app.screenshot({ path: shotPath('quick_bar', `live-keyboard-${theme}-${name}.png`) });
       await app.context().close();
     }
   });

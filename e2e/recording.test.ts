@@ -3,13 +3,14 @@
 // recorded. What the page stored is read back from its origin's private file system; what it
 // handed to the user arrives as downloads.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 import type { HostControl } from './host/host';
 
 const devServerUrl = inject('devServerUrl');
@@ -433,10 +434,8 @@ describe('screens', () => {
   test.each(Object.entries(VIEWPORTS).flatMap(([name, viewport]) => (['dark', 'light'] as const).map((theme) => [name, theme, viewport] as const)))(
     'screenshots at %s size, %s theme',
     async (name, theme, viewport) => {
-      const dir = process.env.QUORVEX_SCREENSHOTS ?? nodePath.join(os.tmpdir(), 'quorvex-screenshots');
-      mkdirSync(dir, { recursive: true });
       const { app } = await liveSession({ viewport, theme });
-      const shot = (what: string) => app.screenshot({ path: nodePath.join(dir, 'recording-' + what + '-' + name + '-' + theme + '.png') });
+      const shot = (what: string) => app.screenshot({ path: shotPath('recording', 'recording-' + what + '-' + name + '-' + theme + '.png') });
       await app.getByRole('button', { name: 'Session Recording' }).click();
       await app.getByRole('menuitem', { name: 'Start Recording' }).waitFor();
       await app.waitForTimeout(300);

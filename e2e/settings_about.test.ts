@@ -2,15 +2,14 @@
 // stored choices and what follows them, the relay check against the relay, a server that never
 // answers and a closed port, the About tab against the relay's version document, the licence
 // page, and screenshots of both tabs at three sizes in both themes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 
 let browser: Browser;
 let relay: RunningRelay;
@@ -31,9 +30,6 @@ afterAll(async () => {
   for (const r of extraRelays) await r.close();
   await relay?.close();
 });
-
-/** Where screenshots go: outside the repository. */
-export const SHOT_DIR = nodePath.join(tmpdir(), 'quorvex-screens');
 
 interface HubOptions {
   viewport?: { width: number; height: number };
@@ -341,7 +337,6 @@ test('copying the log path tells so only when the copy succeeded', async () => {
 });
 
 test('screenshots of both tabs at phone, landscape phone and tablet sizes in both themes', async () => {
-  mkdirSync(SHOT_DIR, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [390, 844],
@@ -354,29 +349,29 @@ test('screenshots of both tabs at phone, landscape phone and tablet sizes in bot
         // The navigation control keeps no focus ring or tooltip in the picture.
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.waitForTimeout(300);
-        await page.screenshot({ path: nodePath.join(SHOT_DIR, `${tab.toLowerCase()}-${scheme}-${width}x${height}.png`) });
+        await page.screenshot({ path: shotPath('settings_about', `${tab.toLowerCase()}-${scheme}-${width}x${height}.png`) });
       }
       // The server dialog with an address typed in, after a relay check.
       await openTab(page, 'Settings');
       await page.getByRole('button', { name: 'Ping Relay' }).click();
       await page.getByTestId('relay-result').waitFor();
       await page.getByTestId('relay-card').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `settings-relay-${scheme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('settings_about', `settings-relay-${scheme}-${width}x${height}.png`) });
       await page.getByRole('button', { name: 'Configure' }).click();
       await page.getByRole('dialog').getByLabel('Signaling Server URL').fill('wss://relay.example.com:8443/ws');
       await page.waitForTimeout(300);
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `settings-dialog-${scheme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('settings_about', `settings-dialog-${scheme}-${width}x${height}.png`) });
       await page.keyboard.press('Escape');
       await openTab(page, 'About');
       await page.getByRole('button', { name: 'Privacy & Governance' }).click();
       await page.getByRole('dialog').waitFor();
       await page.waitForTimeout(300);
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `about-privacy-${scheme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('settings_about', `about-privacy-${scheme}-${width}x${height}.png`) });
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Open Source Licenses' }).click();
       await page.getByTestId('license-page').getByText('jsqr', { exact: true }).click();
       await page.waitForTimeout(300);
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `about-licenses-${scheme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('settings_about', `about-licenses-${scheme}-${width}x${height}.png`) });
       await page.close();
     }
   }

@@ -1,12 +1,11 @@
 // The remote-session page through the real application in Chromium: the hub's form opens the
 // page, the page opens the session over the local relay to the reference host, and the host
 // records what arrives. WebRTC stays on loopback (the browser runs in a loopback-only network).
-import { mkdirSync } from 'node:fs';
-import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 import type { HostConfig, HostControl, HostLog } from './host/host';
 
 const devServerUrl = inject('devServerUrl');
@@ -404,9 +403,7 @@ describe('the secure desktop', () => {
       undefined,
       { timeout: 20_000, polling: 50 },
     );
-    const dir = nodePath.resolve('screenshots');
-    mkdirSync(dir, { recursive: true });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-secure-desktop-phone.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-secure-desktop-phone.png') });
     const during = await stillUrls(app);
     expect(during.made.filter((url) => !during.revoked.includes(url))).toEqual([during.made[during.made.length - 1]]);
 
@@ -425,26 +422,24 @@ describe('the secure desktop', () => {
 
 describe('screens', () => {
   test.each(Object.entries(VIEWPORTS))('screenshots at %s size', async (name, viewport) => {
-    const dir = nodePath.resolve('screenshots');
-    mkdirSync(dir, { recursive: true });
     const { host, app } = await liveSession({ viewport });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-live-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-live-' + name + '.png') });
     await host.configure({ mode: 'busy' });
     await host.run('host.closePeer();');
     await app.getByRole('heading', { name: 'Re-establishing Link (1/3)' }).waitFor({ timeout: 20_000 });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-reconnecting-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-reconnecting-' + name + '.png') });
     await app.getByRole('button', { name: 'Cancel' }).click();
     await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-hub-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-hub-' + name + '.png') });
     await host.configure({ mode: 'normal', password: 'other' });
     await startSession(app, host.id, 'pw-live');
     await app.getByRole('heading', { name: 'Incorrect Password' }).waitFor({ timeout: 20_000 });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-wrong-password-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-wrong-password-' + name + '.png') });
     await app.getByRole('button', { name: 'Return to Hub' }).click();
     await startSession(app, '000000017', 'pw');
     await app.getByRole('heading', { name: 'Remote PC is Offline' }).waitFor({ timeout: 20_000 });
     await app.getByRole('button', { name: 'Check Status' }).click();
     await app.getByText('Remote PC is still offline on signaling network.').waitFor({ timeout: 10_000 });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-offline-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-offline-' + name + '.png') });
   });
 });

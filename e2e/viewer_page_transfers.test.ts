@@ -3,13 +3,14 @@
 // question about files the host drops, download requests, drops onto the remote screen and the
 // host's clipboard files. The host records what arrives; the tests look at that.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 import type { HostConfig, HostControl, HostLog } from './host/host';
 
 const devServerUrl = inject('devServerUrl');
@@ -312,8 +313,6 @@ describe('looks', () => {
       (['dark', 'light'] as const).map((theme) => ({ name, viewport, theme })),
     ),
   )('the transfers sheet and a progress card at $name size, $theme theme', async ({ name, viewport, theme }) => {
-    const dir = nodePath.join(tmpdir(), 'quorvex-shots', 'transfers');
-    mkdirSync(dir, { recursive: true });
     const { host, app } = await liveSession({ viewport, theme });
     await sendThroughChooser(app, [{ name: 'meeting-notes.txt', buffer: randomBytes(2_400) }]);
     await hostUntil(host, "log.filesReceived.length === 1 && log.filesReceived[0].status === 'done'");
@@ -324,15 +323,15 @@ describe('looks', () => {
     // The notices of the send cover the cards while they show; the card is looked at after them.
     await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
     await app.waitForTimeout(400);
-    await app.screenshot({ path: nodePath.join(dir, name + '-' + theme + '-card.png') });
+    await app.screenshot({ path: shotPath('transfers', name + '-' + theme + '-card.png') });
     await card.click();
     await app.getByRole('dialog', { name: 'File Transfer Manager' }).waitFor();
     await app.waitForTimeout(400);
-    await app.screenshot({ path: nodePath.join(dir, name + '-' + theme + '-sheet.png') });
+    await app.screenshot({ path: shotPath('transfers', name + '-' + theme + '-sheet.png') });
     await app.keyboard.press('Escape');
     await host.run(`void host.sendFile('drop.txt', 'dropped', { id: 'look-drop', meta: { mode: 'drop' } });`);
     await app.getByRole('alertdialog', { name: 'Incoming Files from Remote PC' }).waitFor();
     await app.waitForTimeout(400);
-    await app.screenshot({ path: nodePath.join(dir, name + '-' + theme + '-drop.png') });
+    await app.screenshot({ path: shotPath('transfers', name + '-' + theme + '-drop.png') });
   });
 });
