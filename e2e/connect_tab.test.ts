@@ -2,32 +2,15 @@
 // application in Chromium, registered with the local relay: presence from real probes, the
 // stored "devices" after each change, and screenshots at three sizes in both themes.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
-import { RawClient } from '../server/test_support';
-import { launchBrowser } from './support/browser';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHubPage, registerDevice as registerWith, useHub, type HubPage } from './support/hub_page';
 import { shotPath } from './support/screenshots';
 
 const SHOTS = '/tmp/quorvex-connect-shots';
 
-let browser: Browser;
-let relay: RunningRelay;
-const contexts: BrowserContext[] = [];
-const clients: RawClient[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [inject('devServerUrl')] });
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await browser?.close();
-  await relay?.close();
-});
+const env = useHub({ allowDevServer: true });
+const clients = env.clients;
 
 interface SeedDevice {
   id: string;
@@ -45,41 +28,30 @@ interface OpenOptions {
   devices?: SeedDevice[];
 }
 
-interface App {
-  page: Page;
-  errors: string[];
-}
-
 /** The application in a fresh profile with the relay as its server, once registered. */
-async function openApp({ viewport = { width: 390, height: 844 }, colorScheme = 'light', devices }: OpenOptions = {}): Promise<App> {
-  const context = await browser.newContext({ viewport, colorScheme, deviceScaleFactor: 2, hasTouch: viewport.width < 900 });
-  contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await context.addInitScript(
-    ([url, seeded]) => {
-      (globalThis as { __QUORVEX_LOCAL_SERVER__?: string }).__QUORVEX_LOCAL_SERVER__ = url;
-      // Seeded once per profile: a reload keeps what the application stored since.
-      if (seeded && localStorage.getItem('e2e-seeded') === null) {
-        localStorage.setItem('e2e-seeded', '1');
-        localStorage.setItem('devices', JSON.stringify(JSON.stringify(seeded)));
-      }
+async function openApp({ viewport = { width: 390, height: 844 }, colorScheme = 'light', devices }: OpenOptions = {}): Promise<HubPage> {
+  const app = await openHubPage(env, {
+    viewport,
+    colorScheme,
+    hasTouch: viewport.width < 900,
+    prepare: async (context) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await context.addInitScript((seeded) => {
+        // Seeded once per profile: a reload keeps what the application stored since.
+        if (seeded && localStorage.getItem('e2e-seeded') === null) {
+          localStorage.setItem('e2e-seeded', '1');
+          localStorage.setItem('devices', JSON.stringify(JSON.stringify(seeded)));
+        }
+      }, devices ? devices.map((d) => ({ alias: d.id, auto: false, group: 'General', platform: 'windows', ...d })) : null);
     },
-    [relay.url, devices ? devices.map((d) => ({ alias: d.id, auto: false, group: 'General', platform: 'windows', ...d })) : null] as const,
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('devServerUrl') + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  await page.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
-  return { page, errors };
+  });
+  await app.page.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
+  return app;
 }
 
 /** A remote device registered with the relay (so probes report it online). */
 async function registerDevice(secret: string): Promise<string> {
-  const client = await RawClient.open(relay.url);
-  clients.push(client);
-  return client.register(secret + '-' + String(Date.now()));
+  return (await registerWith(env, secret + '-' + String(Date.now()))).id;
 }
 
 async function waitForNotice(page: Page, text: string): Promise<void> {

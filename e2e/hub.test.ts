@@ -1,59 +1,21 @@
 // The hub through the real application in Chromium, registered with the local relay: the
 // first screen, the form's grouping and refusals, the ID conflict with "Take Over", the launch
 // of a session page and the way back, error logging, and screenshots at three sizes.
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
-import { RawClient } from '../server/test_support';
-import { launchBrowser } from './support/browser';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHubPage, registerDevice as registerWith, useHub, type HubPage } from './support/hub_page';
 import { shotPath } from './support/screenshots';
 
-let browser: Browser;
-let relay: RunningRelay;
-const contexts: BrowserContext[] = [];
-const clients: RawClient[] = [];
-
-beforeAll(async () => {
-  // The pages come from the dev server, an origin of its own that the relay must let in.
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [inject('devServerUrl')] });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await relay?.close();
-});
-
-interface Hub {
-  page: Page;
-  errors: string[];
-}
+const env = useHub({ allowDevServer: true });
 
 /** Opens the application in a fresh profile, with the relay as its server, once registered. */
-async function openHub(
-  viewport = { width: 390, height: 844 },
-  colorScheme: 'light' | 'dark' = 'light',
-): Promise<Hub> {
-  const context = await browser.newContext({ viewport, colorScheme, deviceScaleFactor: 2 });
-  contexts.push(context);
-  // What the relay's /env.js tells a page it serves; the dev server's own env.js keeps it.
-  await context.addInitScript(`globalThis.__QUORVEX_LOCAL_SERVER__ = ${JSON.stringify(relay.url)};`);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('devServerUrl') + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  await page.locator('[data-testid="status-pill"][data-status="online"]').waitFor({ timeout: 15_000 });
-  return { page, errors };
+async function openHub(viewport = { width: 390, height: 844 }, colorScheme: 'light' | 'dark' = 'light'): Promise<HubPage> {
+  const hub = await openHubPage(env, { viewport, colorScheme });
+  await hub.page.locator('[data-testid="status-pill"][data-status="online"]').waitFor({ timeout: 15_000 });
+  return hub;
 }
 
-/** A remote device registered with the relay (a raw connection that records what reaches it). */
-async function registerDevice(secret: string): Promise<{ client: RawClient; id: string }> {
-  const client = await RawClient.open(relay.url);
-  clients.push(client);
-  return { client, id: await client.register(secret) };
-}
+const registerDevice = (secret: string) => registerWith(env, secret);
 
 const noticeText = (page: Page) => page.locator('.qv-notice').textContent({ timeout: 10_000 });
 

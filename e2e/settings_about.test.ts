@@ -5,30 +5,21 @@
 import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket, type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
-import { launchBrowser } from './support/browser';
+import { openHubPage, useHub } from './support/hub_page';
 import { shotPath } from './support/screenshots';
 
-let browser: Browser;
-let relay: RunningRelay;
-const contexts: BrowserContext[] = [];
+const env = useHub({ allowDevServer: false });
 const extraRelays: RunningRelay[] = [];
 const servers: (TcpServer | HttpServer)[] = [];
 const sockets: Socket[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
-  browser = await launchBrowser();
-});
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
   for (const s of sockets) s.destroy();
   for (const s of servers) await new Promise((r) => s.close(r));
   for (const r of extraRelays) await r.close();
-  await relay?.close();
 });
 
 interface HubOptions {
@@ -39,20 +30,17 @@ interface HubOptions {
 }
 
 /** Opens the application in a fresh profile, with the relay as its default server. */
-async function openHub({ viewport = { width: 390, height: 844 }, colorScheme = 'light', prefs = {} }: HubOptions = {}) {
-  const context = await browser.newContext({ viewport, colorScheme, deviceScaleFactor: 2 });
-  contexts.push(context);
-  await context.addInitScript(`globalThis.__QUORVEX_LOCAL_SERVER__ = ${JSON.stringify(relay.url)};`);
-  await context.addInitScript((entries: [string, string][]) => {
-    for (const [k, v] of entries) localStorage.setItem(k, v);
-  }, Object.entries(prefs).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('devServerUrl') + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  return { page, errors };
+function openHub({ viewport, colorScheme, prefs = {} }: HubOptions = {}) {
+  return openHubPage(env, {
+    viewport,
+    colorScheme,
+    prepare: async (context) => {
+      await context.addInitScript((entries: [string, string][]) => {
+        for (const [k, v] of entries) localStorage.setItem(k, v);
+      }, Object.entries(prefs).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    },
+  });
 }
 
 async function openTab(page: Page, name: 'Settings' | 'About'): Promise<void> {
@@ -121,7 +109,7 @@ test('"Ping Relay": online against the relay, the time-out line for a server tha
   const { page, errors } = await openHub();
   await openTab(page, 'Settings');
   const card = page.getByTestId('relay-card');
-  expect(await card.getByText(relay.url, { exact: true }).count()).toBe(1);
+  expect(await card.getByText(env.relay.url, { exact: true }).count()).toBe(1);
   const ping = card.getByRole('button', { name: 'Ping Relay' });
   const result = card.getByTestId('relay-result');
 
@@ -158,7 +146,7 @@ test('About against the relay\'s version document: up to date; "Check for Update
   await page.getByRole('heading', { name: 'About Quorvex' }).waitFor();
   const card = page.getByTestId('updates-card');
   expect(await card.getByText('Quorvex is Up to Date').count()).toBe(1);
-  expect(await card.getByText('Installed: v1.0.30 • Connected to ' + relay.url).count()).toBe(1);
+  expect(await card.getByText('Installed: v1.0.30 • Connected to ' + env.relay.url).count()).toBe(1);
   await card.getByRole('button', { name: 'Check for Updates' }).click();
   await waitForNotice(page, 'You are running the latest version (v1.0.30).');
   expect(await card.getByTestId('update-message').getAttribute('data-tone')).toBe('blue-muted');
@@ -259,7 +247,7 @@ test('the server dialog: refusals store nothing; a local ws:// address is stored
   await openTab(page, 'Settings');
   const field = page.getByRole('dialog').getByLabel('Signaling Server URL');
   await page.getByRole('button', { name: 'Configure' }).click();
-  expect(await field.inputValue()).toBe(relay.url);
+  expect(await field.inputValue()).toBe(env.relay.url);
   await page.keyboard.press('Escape');
 
   for (const [text, notice] of [
