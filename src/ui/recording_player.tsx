@@ -167,7 +167,7 @@ function MarkerChip({ sheet, marker, near }: { sheet: RecordingSheetController; 
         type="button"
         className="qv-rec-marker-chip-remove"
         aria-label={'Remove marker ' + marker.title}
-        onClick={() => void sheet.removePlayerMarker(marker).catch(() => undefined)}
+        onClick={() => void sheet.removePlayerMarker(marker)}
       >
         <Icon name="close" size={12} />
       </button>

@@ -6,6 +6,7 @@ import { SessionMarker, SessionRecording } from '../viewer/session_recording_mod
 import { RecordingSheetController, formatDuration, nextSpeed, playIntervalMs } from './recording_player_sheet_state';
 import type { RecordingNotice } from './viewer_page_recording';
 import { NoticeColors } from './viewer_page_controller';
+import { AppLog } from '../core/log';
 
 let platform: TestPlatform;
 let notices: RecordingNotice[];
@@ -238,6 +239,24 @@ describe('the player', () => {
     expect(selected.markers).toEqual([]);
     expect(notices.at(-1)?.text).toMatch(/^Failed to save marker: /);
     expect(notices.at(-1)?.backgroundColor).toBe(NoticeColors.failure);
+  });
+
+  test('a marker removal whose manifest write fails is logged, not lost silently', async () => {
+    await AppLog.init(platform);
+    try {
+      const r = await saved('a', 5, { markers: [new SessionMarker(2, 2, 'Login', new Date())] });
+      const s = sheet(r);
+      await waitUntil(() => !s.loading.value, 'listing');
+      const selected = s.selected.value!;
+      fs.rmSync(real(r.dirPath + '/session.json'));
+      fs.mkdirSync(real(r.dirPath + '/session.json'));
+      await s.removePlayerMarker(selected.markers[0]);
+      expect(selected.markers).toEqual([]);
+      await AppLog.flush();
+      expect(fs.readFileSync(real('/support/quorvex.log'), 'utf8')).toContain('ERROR recording: failed to remove marker in ' + r.dirPath);
+    } finally {
+      AppLog.reset();
+    }
   });
 
   test('closing stops playback and answers an open question', async () => {

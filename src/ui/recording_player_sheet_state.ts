@@ -349,11 +349,14 @@ export class RecordingSheetController {
     this._say({ text: SheetTexts.markerAdded(title, formatDuration(this.frameIndex.value)), durationMs: MARKER_ADDED_NOTICE_MS });
   }
 
+  /** Removes a marker and rewrites the manifest; a failed rewrite is logged (the marker stays removed on screen). */
   async removePlayerMarker(marker: SessionMarker): Promise<void> {
     const r = this.selected.value;
     if (!r) return;
     try {
       await r.removeMarker(marker);
+    } catch (e) {
+      AppLog.error('recording: failed to remove marker in ' + r.dirPath, e);
     } finally {
       this.markersVersion.value += 1;
     }

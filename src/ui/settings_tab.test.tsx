@@ -52,3 +52,19 @@ test('a stored theme, an unknown quality and a tap on the selected chip', async 
   expect(stored).toHaveBeenCalledWith('balanced');
   expect(fx.platform.prefs.get('defaultQuality')).toBe('balanced');
 });
+
+test('the server dialog: "Cancel" is a secondary (outlined) button before "Save & Apply"; after editing it stores nothing', async () => {
+  render(<QuorvexApp appState={fx.appState} navigator={fx.navigator} notices={fx.notices} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Configure' }));
+  const actions = Array.from(document.querySelectorAll('.qv-dialog-action')).map((b) => [b.textContent, b.getAttribute('data-kind')]);
+  expect(actions).toEqual([
+    ['Cancel', 'default'],
+    ['Save & Apply', 'confirm'],
+  ]);
+  const before = fx.platform.prefs.get('serverUrl');
+  fireEvent.change(screen.getByRole('textbox', { name: 'Signaling Server URL' }), { target: { value: 'ws://10.0.0.9:8765' } });
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+  expect(fx.platform.prefs.get('serverUrl')).toBe(before);
+  expect(document.querySelector('.qv-dialog')).toBeNull();
+});

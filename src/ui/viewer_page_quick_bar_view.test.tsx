@@ -10,11 +10,21 @@ import { FakePageApp } from './viewer_page_test_support';
 let clock: FakeClock;
 let app: FakePageApp;
 let page: ViewerPageController;
+let haptics: string[];
 
 beforeEach(() => {
   clock = new FakeClock();
   app = new FakePageApp();
-  page = new ViewerPageController({ app, partnerId: '123456789', password: 'pw', viewOnly: false, clock, onClose: () => undefined });
+  haptics = [];
+  page = new ViewerPageController({
+    app,
+    partnerId: '123456789',
+    password: 'pw',
+    viewOnly: false,
+    clock,
+    onClose: () => undefined,
+    haptic: (k) => haptics.push(k),
+  });
   page.attach();
   app.current.goLive();
 });
@@ -70,6 +80,10 @@ describe('hold buttons', () => {
   test('the strip drag scrolls by four times the finger’s movement', () => {
     render(<Controls />);
     const area = document.querySelector('.qv-strip-drag')!;
+    // A tap on the area is no drag: no click, no wheel.
+    fireEvent.pointerDown(area, { clientY: 100, pointerId: 1 });
+    fireEvent.pointerUp(area, { pointerId: 1 });
+    expect(haptics).toEqual([]);
     fireEvent.pointerDown(area, { clientY: 100, pointerId: 1 });
     fireEvent.pointerMove(area, { clientY: 103, pointerId: 1 });
     fireEvent.pointerMove(area, { clientY: 103.3, pointerId: 1 });
@@ -80,6 +94,8 @@ describe('hold buttons', () => {
       ['wh', 12],
       ['wh', -24],
     ]);
+    // One click as the drag starts, one for the move of more than 4 pixels.
+    expect(haptics).toEqual(['selection', 'selection']);
   });
 });
 

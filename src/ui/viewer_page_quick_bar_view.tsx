@@ -169,8 +169,11 @@ export function QuickBar({ bar, session, style }: { bar: QuickBarControl; sessio
 /** The scroll strip: step buttons at both ends and a drag wheel between them. */
 export function ScrollStrip({ bar, style }: { bar: QuickBarControl; style?: CSSProperties }) {
   const lastY = useRef<number | null>(null);
+  // The drag starts with the finger's first vertical movement (a tap on the area is no drag).
+  const dragging = useRef(false);
   const end = () => {
     lastY.current = null;
+    dragging.current = false;
   };
   return (
     <div className="qv-strip" role="group" aria-label="Scroll Wheel" style={style}>
@@ -186,12 +189,17 @@ export function ScrollStrip({ bar, style }: { bar: QuickBarControl; style?: CSSP
             // Moves over the area still arrive.
           }
           lastY.current = e.clientY;
-          bar.stripDragStart();
+          dragging.current = false;
         }}
         onPointerMove={(e) => {
           if (lastY.current === null) return;
           const d = e.clientY - lastY.current;
           lastY.current = e.clientY;
+          if (d === 0) return;
+          if (!dragging.current) {
+            dragging.current = true;
+            bar.stripDragStart();
+          }
           bar.stripDragUpdate(d);
         }}
         onPointerUp={end}
