@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHubPage, registerDevice as registerWith, useHub, type HubPage } from './support/hub_page';
+import { inPage, openHubPage, registerDevice as registerOn, useHub, waitForNotice as noticeWithin, type HubPage } from './support/hub_page';
 import { shotPath } from './support/screenshots';
 
 const SHOTS = '/tmp/quorvex-connect-shots';
@@ -51,13 +51,10 @@ async function openApp({ viewport = { width: 390, height: 844 }, colorScheme = '
 
 /** A remote device registered with the relay (so probes report it online). */
 async function registerDevice(secret: string): Promise<string> {
-  return (await registerWith(env, secret + '-' + String(Date.now()))).id;
+  return (await registerOn(env, secret + '-' + String(Date.now()))).id;
 }
 
-async function waitForNotice(page: Page, text: string): Promise<void> {
-  // Notices queue behind each other for 3 seconds each.
-  await expect.poll(() => page.locator('.qv-notice').textContent().catch(() => null), { timeout: 20_000 }).toBe(text);
-}
+const waitForNotice = (page: Page, text: string) => noticeWithin(page, text, 20_000);
 
 /** The stored "devices" as the application wrote them. */
 async function storedDevices(page: Page): Promise<Record<string, unknown>[]> {
@@ -70,16 +67,6 @@ async function storedDevices(page: Page): Promise<Record<string, unknown>[]> {
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.waitForTimeout(350);
-}
-
-/** Runs a module script in the page (it shares the application's module instances) and answers its result. */
-async function inPage<T>(page: Page, body: string): Promise<T> {
-  await page.evaluate(() => delete (window as { __result?: unknown }).__result);
-  await page.addScriptTag({ type: 'module', content: `${body}\nwindow.__result = Promise.resolve(run()).then((v) => ({ v }), (e) => ({ e: String(e) }));` });
-  await page.waitForFunction(() => '__result' in window);
-  const out = await page.evaluate(() => (window as unknown as { __result: Promise<{ v?: unknown; e?: string }> }).__result);
-  if (out.e) throw new Error(out.e);
-  return out.v as T;
 }
 
 /** The password the secure store holds for a device, or null. */

@@ -3,7 +3,7 @@
 // of a session page and the way back, error logging, and screenshots at three sizes.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHubPage, registerDevice as registerWith, useHub, type HubPage } from './support/hub_page';
+import { inPage, openHubPage, registerDevice as registerOn, useHub, waitForNotice as noticeWithin, type HubPage } from './support/hub_page';
 import { shotPath } from './support/screenshots';
 
 const env = useHub({ allowDevServer: true });
@@ -15,24 +15,11 @@ async function openHub(viewport = { width: 390, height: 844 }, colorScheme: 'lig
   return hub;
 }
 
-const registerDevice = (secret: string) => registerWith(env, secret);
+const registerDevice = (secret: string) => registerOn(env, secret);
 
 const noticeText = (page: Page) => page.locator('.qv-notice').textContent({ timeout: 10_000 });
 
-async function waitForNotice(page: Page, text: string): Promise<void> {
-  // Notices queue behind each other for 3 seconds each.
-  await expect.poll(() => page.locator('.qv-notice').textContent().catch(() => null), { timeout: 15_000 }).toBe(text);
-}
-
-/** Runs a module script in the page (it shares the application's module instances) and answers its result. */
-async function inPage<T>(page: Page, body: string): Promise<T> {
-  await page.evaluate(() => delete (window as { __result?: unknown }).__result);
-  await page.addScriptTag({ type: 'module', content: `${body}\nwindow.__result = Promise.resolve(run()).then((v) => ({ v }), (e) => ({ e: String(e) }));` });
-  await page.waitForFunction(() => '__result' in window);
-  const out = await page.evaluate(() => (window as unknown as { __result: Promise<{ v?: unknown; e?: string }> }).__result);
-  if (out.e) throw new Error(out.e);
-  return out.v as T;
-}
+const waitForNotice = (page: Page, text: string) => noticeWithin(page, text, 15_000);
 
 test('a new user sees the hub; the partner ID is grouped as typed; the form refuses what it must', async () => {
   const { page, errors } = await openHub();

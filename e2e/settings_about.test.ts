@@ -8,7 +8,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket,
 import { afterAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
-import { openHubPage, useHub } from './support/hub_page';
+import { openHubPage, useHub, waitForNotice as noticeWithin } from './support/hub_page';
 import { shotPath } from './support/screenshots';
 
 const env = useHub({ allowDevServer: false });
@@ -53,11 +53,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => {
   return text === null ? null : (JSON.parse(text) as unknown);
 }, key);
 
-async function waitForNotice(page: Page, text: string | RegExp): Promise<void> {
-  const read = () => page.locator('.qv-notice').textContent().catch(() => null);
-  if (typeof text === 'string') await expect.poll(read, { timeout: 15_000 }).toBe(text);
-  else await expect.poll(read, { timeout: 15_000 }).toMatch(text);
-}
+const waitForNotice = (page: Page, text: string | RegExp) => noticeWithin(page, text, 15_000);
 
 test('theme chips store "themeMode" and the page follows; a quality chip stores "defaultQuality" and shows its badge', async () => {
   const { page, errors } = await openHub();

@@ -1,6 +1,6 @@
 // The application's hub in Chromium, registered with a local relay, for tests of the hub's tabs:
 // one relay and one browser a test file, a fresh profile a page, and the page's uncaught errors.
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../../server/relay';
 import { RawClient } from '../../server/test_support';
@@ -95,4 +95,21 @@ export async function registerDevice(env: HubEnv, secret: string): Promise<{ cli
   const client = await RawClient.open(env.relay.url);
   env.clients.push(client);
   return { client, id: await client.register(secret) };
+}
+
+/** Waits until the notice shown reads `text` (or matches it); notices queue behind each other for 3 seconds each. */
+export async function waitForNotice(page: Page, text: string | RegExp, timeout: number): Promise<void> {
+  const read = () => page.locator('.qv-notice').textContent().catch(() => null);
+  if (typeof text === 'string') await expect.poll(read, { timeout }).toBe(text);
+  else await expect.poll(read, { timeout }).toMatch(text);
+}
+
+/** Runs a module script in the page (it shares the application's module instances) and answers its result. */
+export async function inPage<T>(page: Page, body: string): Promise<T> {
+  await page.evaluate(() => delete (window as { __result?: unknown }).__result);
+  await page.addScriptTag({ type: 'module', content: `${body}\nwindow.__result = Promise.resolve(run()).then((v) => ({ v }), (e) => ({ e: String(e) }));` });
+  await page.waitForFunction(() => '__result' in window);
+  const out = await page.evaluate(() => (window as unknown as { __result: Promise<{ v?: unknown; e?: string }> }).__result);
+  if (out.e) throw new Error(out.e);
+  return out.v as T;
 }
