@@ -79,8 +79,16 @@ function printSizes(outDir: string): void {
   let css = 0;
   for (const k of initial) for (const f of manifest[k].css ?? []) css += sizeOf(f).gzip;
   console.log(`hub's initial JavaScript: ${kb(init.gzip)} gzip (${kb(init.raw)}) in ${String(initial.size)} chunk(s); initial CSS ${kb(css)} gzip`);
+  // The chunks the page can load on demand (a worker's own chunks are left out).
   const lazy = new Set<string>();
-  for (const k of Object.keys(manifest)) for (const d of manifest[k].dynamicImports ?? []) lazy.add(d);
+  const reach = (key: string) => {
+    for (const d of [...(manifest[key]?.imports ?? []), ...(manifest[key]?.dynamicImports ?? [])]) {
+      if (lazy.has(d) || initial.has(d)) continue;
+      if (manifest[key]?.dynamicImports?.includes(d)) lazy.add(d);
+      reach(d);
+    }
+  };
+  for (const k of initial) reach(k);
   for (const k of [...lazy].sort()) {
     if (initial.has(k)) continue;
     const own = [...staticClosure(manifest, k)].filter((c) => !initial.has(c));

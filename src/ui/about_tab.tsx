@@ -22,6 +22,8 @@ import './about_tab.css';
 
 /** The licence page with the licence texts, in a chunk of its own. */
 export const LazyLicensePage = lazyScreen(() => import('./about_tab_licenses').then((m) => m.LicensePage), <PageLoading />);
+/** Starts loading the licence page when its button is pressed. */
+const preloadLicensePage = LazyLicensePage.preloadOnPress;
 
 const LOGO_URL = import.meta.env.BASE_URL + 'assets/branding/logo-256.png';
 
@@ -232,7 +234,7 @@ export function AboutTab({ appState }: { appState: ScreenAppState }) {
             </div>
           </div>
           <div className="qv-about-buttons">
-            <AppleSecondaryButton label="Open Source Licenses" icon={<Icon name="document" />} onPressed={openLicenses} />
+            <AppleSecondaryButton label="Open Source Licenses" icon={<Icon name="document" />} onPressed={openLicenses} ref={preloadLicensePage} />
             <AppleSecondaryButton label="Privacy & Governance" icon={<Icon name="privacy" />} onPressed={() => setPrivacyOpen(true)} />
           </div>
         </AppleCard>

@@ -12,6 +12,7 @@ import {
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
+  type Ref,
 } from 'react';
 import type { SavedDevice } from '../core/address_book';
 import { getClipboardText, setClipboardText } from '../core/clipboard';
@@ -52,7 +53,7 @@ import {
   type NewEndpoint,
 } from './connect_tab_dialogs';
 import { FleetSection, RecentSection, type FleetFilter } from './connect_tab_fleet';
-import { PageLoading, openSession, useNavigator, type PageNavigator } from './launch';
+import { LazyViewerPage, PageLoading, openSession, useNavigator, type PageNavigator } from './launch';
 import type { QrScanResult } from './qr_scanner_page';
 import { lazyScreen } from './lazy_screen';
 import { useObservable, useObservableObject } from './use_observable';
@@ -60,6 +61,9 @@ import './connect_tab.css';
 
 /** The QR scanner page, in a chunk of its own. */
 export const LazyQrScannerPage = lazyScreen(() => import('./qr_scanner_page').then((m) => m.QrScannerPage), <PageLoading />);
+/** Start loading the pages that the form's buttons open when they are pressed. */
+const preloadQrScannerPage = LazyQrScannerPage.preloadOnPress;
+const preloadViewerPage = LazyViewerPage.preloadOnPress;
 
 // ---------------------------------------------------------------------------------------------
 // Partner-ID formatting
@@ -598,7 +602,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                           idRef.current?.focus();
                         }} />
                       ) : null}
-                      <FieldButton label="Scan host QR code" icon="qr" onClick={() => void scanQrCode()} />
+                      <FieldButton label="Scan host QR code" icon="qr" onClick={() => void scanQrCode()} ref={preloadQrScannerPage} />
                       <FieldButton label="Paste from clipboard" icon="paste" onClick={() => void pasteId()} />
                     </>
                   }
@@ -657,8 +661,8 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                 </label>
                 <span className="qv-form-actions-gap" />
                 <div className="qv-form-buttons">
-                  <AppleSecondaryButton label="Scan QR" icon={<Icon name="qr" />} onPressed={() => void scanQrCode()} />
-                  <AppleButton label="Start Session" icon={<Icon name="arrow" />} onPressed={connect} />
+                  <AppleSecondaryButton label="Scan QR" icon={<Icon name="qr" />} onPressed={() => void scanQrCode()} ref={preloadQrScannerPage} />
+                  <AppleButton label="Start Session" icon={<Icon name="arrow" />} onPressed={connect} ref={preloadViewerPage} />
                 </div>
               </div>
             </div>
@@ -722,10 +726,10 @@ function openQrScanner(navigator: PageNavigator): Promise<QrScanResult | null> {
   });
 }
 
-function FieldButton({ label, icon, onClick }: { label: string; icon: IconName; onClick: () => void }) {
+function FieldButton({ label, icon, onClick, ref }: { label: string; icon: IconName; onClick: () => void; ref?: Ref<HTMLButtonElement> }) {
   return (
     <AppleTooltip message={label}>
-      <button type="button" className="qv-field-button" aria-label={label} onClick={onClick}>
+      <button type="button" className="qv-field-button" aria-label={label} onClick={onClick} ref={ref}>
         <IconBox name={icon} size={18} />
       </button>
     </AppleTooltip>

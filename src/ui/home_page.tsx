@@ -43,6 +43,8 @@ import './home_page.css';
 
 /** The recordings gallery and player, in a chunk of their own. */
 export const LazyRecordingPlayerSheet = lazyScreen(() => import('./recording_player_sheet').then((m) => m.RecordingPlayerSheet));
+/** Starts loading the recordings sheet when the Settings tab's "Recordings" is pressed. */
+const preloadRecordingsSheet = LazyRecordingPlayerSheet.preloadOnPress;
 
 /** When this variable is present in the environment, whatever its value, no automatic connection is made. */
 export const SKIP_AUTO_CONNECT_ENV = 'GWFLFMD_VDW_WNXPQK';
@@ -177,7 +179,11 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
           {tab === 0 ? (
             <ConnectTab appState={appState} onOpenSettings={() => setTab(1)} />
           ) : tab === 1 ? (
-            <SettingsTab appState={appState} onOpenRecordings={() => setRecordingsOpen(true)} />
+            <SettingsTab
+              appState={appState}
+              onOpenRecordings={() => setRecordingsOpen(true)}
+              recordingsButtonRef={preloadRecordingsSheet}
+            />
           ) : (
             <AboutTab appState={appState} />
           )}

@@ -13,6 +13,11 @@ export interface LazyScreen<P extends object> {
   preload(): Promise<void>;
   /** True once the module has loaded. */
   readonly loaded: boolean;
+  /**
+   * A ref for the control that opens the screen: a pointer that comes down on it or hovers it,
+   * or the keyboard focus reaching it, starts loading the screen before the tap has ended.
+   */
+  readonly preloadOnPress: (element: HTMLElement | null) => (() => void) | undefined;
 }
 
 const registry: { preload(): Promise<void> }[] = [];
@@ -52,8 +57,22 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
   }
 
+  const preloadQuietly = () => {
+    // A failure here is met again, and shown, by the opening that needs the screen.
+    fetch().catch(() => undefined);
+  };
+  const preloadOnPress = (element: HTMLElement | null) => {
+    if (!element) return undefined;
+    const events = ['pointerdown', 'pointerenter', 'focusin'] as const;
+    for (const e of events) element.addEventListener(e, preloadQuietly, { passive: true });
+    return () => {
+      for (const e of events) element.removeEventListener(e, preloadQuietly);
+    };
+  };
+
   const screen: LazyScreen<P> = {
     View,
+    preloadOnPress,
     preload: () => fetch().then(() => undefined),
     get loaded() {
       return component !== null;
@@ -79,3 +98,4 @@ export function preloadLazyScreensWhenIdle(target: Pick<Window, 'setTimeout'> & 
   if (typeof target.requestIdleCallback === 'function') target.requestIdleCallback(run, { timeout: 3000 });
   else target.setTimeout(run, 500);
 }
+

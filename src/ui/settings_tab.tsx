@@ -2,7 +2,7 @@
 // recording scale, the download folder and the recordings gallery, and the signaling server
 // ("relay") with its health check and the dialog that changes its address. Every control
 // shows the stored value and writes through the settings or the application state at once.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import type { ScreenAppState } from './viewer_page';
 import { downloadDir, openDownloadFolder } from '../core/files';
 import { AppLog } from '../core/log';
@@ -154,9 +154,11 @@ export interface SettingsTabProps {
    * it; without one the "Recordings" button does nothing.
    */
   onOpenRecordings?: () => void;
+  /** Given to the "Recordings" button (the hub starts loading the gallery when it is pressed). */
+  recordingsButtonRef?: Ref<HTMLButtonElement>;
 }
 
-export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
+export function SettingsTab({ appState, onOpenRecordings, recordingsButtonRef }: SettingsTabProps) {
   useObservableObject(appState);
   useObservableObject(appState.settings);
   const settings = appState.settings;
@@ -340,7 +342,12 @@ export function SettingsTab({ appState, onOpenRecordings }: SettingsTabProps) {
               heading="Session Recordings Gallery"
               text="Downloads/Quorvex/Recordings • Play back and manage recorded remote sessions."
             />
-            <AppleSecondaryButton label="Recordings" onPressed={() => onOpenRecordings?.()} className="qv-settings-item-control" />
+            <AppleSecondaryButton
+              label="Recordings"
+              onPressed={() => onOpenRecordings?.()}
+              className="qv-settings-item-control"
+              ref={recordingsButtonRef}
+            />
           </div>
           <hr className="qv-hub-divider" />
           <div className="qv-settings-row qv-settings-item">
