@@ -402,6 +402,8 @@ test('layout boundaries: fleet header at 560 and 720, grid at 720, row cards fro
     [720, { recent: 3, fleet: 2, header: 'row', toggle: true, rowCard: false }],
     [919, { recent: 3, fleet: 2, header: 'row', toggle: true, rowCard: false }],
     [920, { recent: 4, fleet: 2, header: 'row', toggle: true, rowCard: false }],
+    // Grid columns of 500 pixels or more still hold compact cards.
+    [1120, { recent: 4, fleet: 2, header: 'row', toggle: true, rowCard: false }],
   ] as const;
   for (const [width, expected] of want) expect({ width, ...(await at(width)) }).toEqual({ width, ...expected });
 
