@@ -21,6 +21,7 @@ import * as nodePath from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchPersistentContext } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/dev_server';
+import { median, option, throttleOption } from './support/cli';
 import { connectTransferPages, inPeer } from './support/transfer_pages';
 
 const MIB = 1048576;
@@ -30,24 +31,10 @@ const ROUNDS = 3;
 const WARMUP = 32 * MIB;
 const inPage = inPeer;
 
-function option(name: string): string | undefined {
-  const prefix = '--' + name;
-  const arg = process.argv.slice(2).find((a) => a === prefix || a.startsWith(prefix + '='));
-  if (arg === undefined) return undefined;
-  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : '';
-}
-
-const THROTTLE = Number(option('throttle') ?? 4);
+const THROTTLE = throttleOption();
 const IN_THREAD = option('in-thread') !== undefined;
-if (!(THROTTLE >= 1)) throw new Error('--throttle must be a number of at least 1');
 
 const rate = (bytes: number, ms: number): number => bytes / MIB / (ms / 1000);
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 /** What one page's probe saw. */
 interface Probed {

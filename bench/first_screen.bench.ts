@@ -20,25 +20,12 @@ import type { Manifest } from 'vite';
 import { build } from 'vite';
 import { startRelay } from '../server/relay';
 import { launchBrowser } from '../e2e/support/browser';
+import { median, throttleOption } from './support/cli';
 
 const ROUNDS = Number(process.env.BENCH_FIRST_SCREEN_ROUNDS ?? 7);
 const HUB_TEXT = 'Remote Desktop Hub';
 
-function option(name: string): string | undefined {
-  const prefix = '--' + name;
-  const arg = process.argv.slice(2).find((a) => a === prefix || a.startsWith(prefix + '='));
-  if (arg === undefined) return undefined;
-  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : '';
-}
-
-const THROTTLE = Number(option('throttle') ?? 4);
-if (!(THROTTLE >= 1)) throw new Error('--throttle must be a number of at least 1');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
+const THROTTLE = throttleOption();
 
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
 

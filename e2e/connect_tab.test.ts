@@ -2,31 +2,15 @@
 // application in Chromium, registered with the local relay: presence from real probes, the
 // stored "devices" after each change, and screenshots at three sizes in both themes.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
-import { RawClient } from '../server/test_support';
-import { launchBrowser } from './support/browser';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { inPage, openHubPage, registerDevice as registerOn, useHub, waitForNotice as noticeWithin, type HubPage } from './support/hub_page';
+import { shotPath } from './support/screenshots';
 
 const SHOTS = '/tmp/quorvex-connect-shots';
 
-let browser: Browser;
-let relay: RunningRelay;
-const contexts: BrowserContext[] = [];
-const clients: RawClient[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [inject('devServerUrl')] });
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await browser?.close();
-  await relay?.close();
-});
+const env = useHub({ allowDevServer: true });
+const clients = env.clients;
 
 interface SeedDevice {
   id: string;
@@ -44,47 +28,33 @@ interface OpenOptions {
   devices?: SeedDevice[];
 }
 
-interface App {
-  page: Page;
-  errors: string[];
-}
-
 /** The application in a fresh profile with the relay as its server, once registered. */
-async function openApp({ viewport = { width: 390, height: 844 }, colorScheme = 'light', devices }: OpenOptions = {}): Promise<App> {
-  const context = await browser.newContext({ viewport, colorScheme, deviceScaleFactor: 2, hasTouch: viewport.width < 900 });
-  contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await context.addInitScript(
-    ([url, seeded]) => {
-      (globalThis as { __QUORVEX_LOCAL_SERVER__?: string }).__QUORVEX_LOCAL_SERVER__ = url;
-      // Seeded once per profile: a reload keeps what the application stored since.
-      if (seeded && localStorage.getItem('e2e-seeded') === null) {
-        localStorage.setItem('e2e-seeded', '1');
-        localStorage.setItem('devices', JSON.stringify(JSON.stringify(seeded)));
-      }
+async function openApp({ viewport = { width: 390, height: 844 }, colorScheme = 'light', devices }: OpenOptions = {}): Promise<HubPage> {
+  const app = await openHubPage(env, {
+    viewport,
+    colorScheme,
+    hasTouch: viewport.width < 900,
+    prepare: async (context) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await context.addInitScript((seeded) => {
+        // Seeded once per profile: a reload keeps what the application stored since.
+        if (seeded && localStorage.getItem('e2e-seeded') === null) {
+          localStorage.setItem('e2e-seeded', '1');
+          localStorage.setItem('devices', JSON.stringify(JSON.stringify(seeded)));
+        }
+      }, devices ? devices.map((d) => ({ alias: d.id, auto: false, group: 'General', platform: 'windows', ...d })) : null);
     },
-    [relay.url, devices ? devices.map((d) => ({ alias: d.id, auto: false, group: 'General', platform: 'windows', ...d })) : null] as const,
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('devServerUrl') + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  await page.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
-  return { page, errors };
+  });
+  await app.page.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
+  return app;
 }
 
 /** A remote device registered with the relay (so probes report it online). */
 async function registerDevice(secret: string): Promise<string> {
-  const client = await RawClient.open(relay.url);
-  clients.push(client);
-  return client.register(secret + '-' + String(Date.now()));
+  return (await registerOn(env, secret + '-' + String(Date.now()))).id;
 }
 
-async function waitForNotice(page: Page, text: string): Promise<void> {
-  // Notices queue behind each other for 3 seconds each.
-  await expect.poll(() => page.locator('.qv-notice').textContent().catch(() => null), { timeout: 20_000 }).toBe(text);
-}
+const waitForNotice = (page: Page, text: string) => noticeWithin(page, text, 20_000);
 
 /** The stored "devices" as the application wrote them. */
 async function storedDevices(page: Page): Promise<Record<string, unknown>[]> {
@@ -97,16 +67,6 @@ async function storedDevices(page: Page): Promise<Record<string, unknown>[]> {
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.waitForTimeout(350);
-}
-
-/** Runs a module script in the page (it shares the application's module instances) and answers its result. */
-async function inPage<T>(page: Page, body: string): Promise<T> {
-  await page.evaluate(() => delete (window as { __result?: unknown }).__result);
-  await page.addScriptTag({ type: 'module', content: `${body}\nwindow.__result = Promise.resolve(run()).then((v) => ({ v }), (e) => ({ e: String(e) }));` });
-  await page.waitForFunction(() => '__result' in window);
-  const out = await page.evaluate(() => (window as unknown as { __result: Promise<{ v?: unknown; e?: string }> }).__result);
-  if (out.e) throw new Error(out.e);
-  return out.v as T;
 }
 
 /** The password the secure store holds for a device, or null. */
@@ -402,6 +362,8 @@ test('layout boundaries: fleet header at 560 and 720, grid at 720, row cards fro
     [720, { recent: 3, fleet: 2, header: 'row', toggle: true, rowCard: false }],
     [919, { recent: 3, fleet: 2, header: 'row', toggle: true, rowCard: false }],
     [920, { recent: 4, fleet: 2, header: 'row', toggle: true, rowCard: false }],
+    // Grid columns of 500 pixels or more still hold compact cards.
+    [1120, { recent: 4, fleet: 2, header: 'row', toggle: true, rowCard: false }],
   ] as const;
   for (const [width, expected] of want) expect({ width, ...(await at(width)) }).toEqual({ width, ...expected });
 
@@ -412,18 +374,17 @@ test('layout boundaries: fleet header at 560 and 720, grid at 720, row cards fro
 });
 
 test('screenshots of the Connect tab with a fleet, at three sizes in both themes', async () => {
-  mkdirSync(SHOTS, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of SIZES) {
       const { page, errors } = await openApp({ viewport: { width, height }, colorScheme, devices: FLEET });
       await page.getByText('Managed Endpoints').scrollIntoViewIfNeeded();
       await settle(page);
       const at = `${colorScheme}-${width}x${height}`;
-      await page.screenshot({ path: `${SHOTS}/fleet-${at}.png` });
+      await page.screenshot({ path: shotPath('connect_tab', `fleet-${at}.png`) });
       await page.locator('[data-testid="endpoint-card"]').nth(1).scrollIntoViewIfNeeded();
       await page.locator('[data-testid="endpoint-card"]').nth(1).getByRole('button', { name: 'Endpoint options' }).click();
       await settle(page);
-      await page.screenshot({ path: `${SHOTS}/menu-${at}.png` });
+      await page.screenshot({ path: shotPath('connect_tab', `menu-${at}.png`) });
       await page.keyboard.press('Escape');
       const shots: [string, () => Promise<void>][] = [
         ['auth', () => page.locator('[data-testid="endpoint-card"]').nth(0).getByRole('button', { name: 'Connect' }).click()],
@@ -447,7 +408,7 @@ test('screenshots of the Connect tab with a fleet, at three sizes in both themes
         }
         if (name === 'password') await page.getByLabel('New Password').fill('secret');
         await settle(page);
-        await page.screenshot({ path: `${SHOTS}/dialog-${name}-${at}.png` });
+        await page.screenshot({ path: shotPath('connect_tab', `dialog-${name}-${at}.png`) });
         await page.keyboard.press('Escape');
         await expect.poll(() => dialog(page).count()).toBe(0);
       }

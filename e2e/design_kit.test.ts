@@ -1,14 +1,13 @@
 // The design kit in Chromium: screenshots of the gallery at phone, landscape phone and tablet
 // sizes, and the computed look of the controls in both themes.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
-  mkdirSync('screenshots', { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -47,7 +46,7 @@ describe('gallery screenshots', () => {
   ])('%ix%i is %s', async (width, height, deviceClass) => {
     const page = await openKit(width, height);
     await expect.poll(() => page.getByTestId('device-class').textContent()).toBe(deviceClass);
-    await page.screenshot({ path: `screenshots/kit-${width}x${height}.png`, fullPage: true });
+    await page.screenshot({ path: shotPath('kit', `kit-${width}x${height}.png`), fullPage: true });
     // Nothing spills out sideways at phone width.
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
@@ -253,7 +252,7 @@ test('a root in "system" mode follows the preferred colour scheme', async () => 
     expect(await sample(page, 'dark').getAttribute('data-brightness')).toBe('dark');
   }
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.screenshot({ path: 'screenshots/kit-system-dark-390x844.png', fullPage: true });
+  await page.screenshot({ path: shotPath('kit', 'kit-system-dark-390x844.png'), fullPage: true });
   await page.close();
 });
 
@@ -335,15 +334,15 @@ describe('overlays in Chromium', () => {
       await s.getByRole('button', { name: 'Failure Notice' }).click();
       await s.getByRole('button', { name: 'Open Dialog' }).click();
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `/tmp/kit/shot-dialog-${theme}-${w}x${h}.png` });
+      await page.screenshot({ path: shotPath('kit', `shot-dialog-${theme}-${w}x${h}.png`) });
       await page.keyboard.press('Escape');
       await s.getByRole('button', { name: 'Open Sheet' }).click();
       await page.waitForTimeout(350);
-      await page.screenshot({ path: `/tmp/kit/shot-sheet-${theme}-${w}x${h}.png` });
+      await page.screenshot({ path: shotPath('kit', `shot-sheet-${theme}-${w}x${h}.png`) });
       await page.keyboard.press('Escape');
       await s.getByRole('button', { name: 'Open Menu' }).click();
       await page.waitForTimeout(250);
-      await page.screenshot({ path: `/tmp/kit/shot-menu-${theme}-${w}x${h}.png` });
+      await page.screenshot({ path: shotPath('kit', `shot-menu-${theme}-${w}x${h}.png`) });
       await page.keyboard.press('Escape');
     }
     await page.setViewportSize({ width: 390, height: 844 });

@@ -1,76 +1,25 @@
 // The hub through the real application in Chromium, registered with the local relay: the
 // first screen, the form's grouping and refusals, the ID conflict with "Take Over", the launch
 // of a session page and the way back, error logging, and screenshots at three sizes.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
-import { RawClient } from '../server/test_support';
-import { launchBrowser } from './support/browser';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { inPage, openHubPage, registerDevice as registerOn, useHub, waitForNotice as noticeWithin, type HubPage } from './support/hub_page';
+import { shotPath } from './support/screenshots';
 
-let browser: Browser;
-let relay: RunningRelay;
-const contexts: BrowserContext[] = [];
-const clients: RawClient[] = [];
-
-beforeAll(async () => {
-  // The pages come from the dev server, an origin of its own that the relay must let in.
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [inject('devServerUrl')] });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await relay?.close();
-});
-
-interface Hub {
-  page: Page;
-  errors: string[];
-}
+const env = useHub({ allowDevServer: true });
 
 /** Opens the application in a fresh profile, with the relay as its server, once registered. */
-async function openHub(
-  viewport = { width: 390, height: 844 },
-  colorScheme: 'light' | 'dark' = 'light',
-): Promise<Hub> {
-  const context = await browser.newContext({ viewport, colorScheme, deviceScaleFactor: 2 });
-  contexts.push(context);
-  // What the relay's /env.js tells a page it serves; the dev server's own env.js keeps it.
-  await context.addInitScript(`globalThis.__QUORVEX_LOCAL_SERVER__ = ${JSON.stringify(relay.url)};`);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('devServerUrl') + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  await page.locator('[data-testid="status-pill"][data-status="online"]').waitFor({ timeout: 15_000 });
-  return { page, errors };
+async function openHub(viewport = { width: 390, height: 844 }, colorScheme: 'light' | 'dark' = 'light'): Promise<HubPage> {
+  const hub = await openHubPage(env, { viewport, colorScheme });
+  await hub.page.locator('[data-testid="status-pill"][data-status="online"]').waitFor({ timeout: 15_000 });
+  return hub;
 }
 
-/** A remote device registered with the relay (a raw connection that records what reaches it). */
-async function registerDevice(secret: string): Promise<{ client: RawClient; id: string }> {
-  const client = await RawClient.open(relay.url);
-  clients.push(client);
-  return { client, id: await client.register(secret) };
-}
+const registerDevice = (secret: string) => registerOn(env, secret);
 
 const noticeText = (page: Page) => page.locator('.qv-notice').textContent({ timeout: 10_000 });
 
-async function waitForNotice(page: Page, text: string): Promise<void> {
-  // Notices queue behind each other for 3 seconds each.
-  await expect.poll(() => page.locator('.qv-notice').textContent().catch(() => null), { timeout: 15_000 }).toBe(text);
-}
-
-/** Runs a module script in the page (it shares the application's module instances) and answers its result. */
-async function inPage<T>(page: Page, body: string): Promise<T> {
-  await page.evaluate(() => delete (window as { __result?: unknown }).__result);
-  await page.addScriptTag({ type: 'module', content: `${body}\nwindow.__result = Promise.resolve(run()).then((v) => ({ v }), (e) => ({ e: String(e) }));` });
-  await page.waitForFunction(() => '__result' in window);
-  const out = await page.evaluate(() => (window as unknown as { __result: Promise<{ v?: unknown; e?: string }> }).__result);
-  if (out.e) throw new Error(out.e);
-  return out.v as T;
-}
+const waitForNotice = (page: Page, text: string) => noticeWithin(page, text, 15_000);
 
 test('a new user sees the hub; the partner ID is grouped as typed; the form refuses what it must', async () => {
   const { page, errors } = await openHub();
@@ -235,7 +184,6 @@ test('the form sets its fields side by side from an inner width of 440 and its b
 });
 
 test('screenshots of the hub at phone, landscape phone and tablet sizes', async () => {
-  mkdirSync('screenshots', { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [390, 844],
@@ -243,7 +191,7 @@ test('screenshots of the hub at phone, landscape phone and tablet sizes', async 
       [820, 1180],
     ]) {
       const { page } = await openHub({ width, height }, scheme);
-      await page.screenshot({ path: `screenshots/hub-${scheme}-${width}x${height}.png` });
+      await page.screenshot({ path: shotPath('hub', `hub-${scheme}-${width}x${height}.png`) });
       await page.close();
     }
   }

@@ -2,14 +2,11 @@
 // hosted-session card's controls, the consent dialog's answers, a viewer's request for files
 // answered through the real file picker, files sent through it, and screenshots of the card
 // and the dialogs at three sizes in both themes.
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 
-const SHOT_DIR = nodePath.join(tmpdir(), 'quorvex-screens');
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -62,7 +59,7 @@ test('the hosted-session card: voice, chat, "Send Files" through the picker, "Di
   await chat.getByRole('textbox').press('Enter');
   await expect.poll(() => hub(page, `return hub.host.session.calls.filter((c) => c.startsWith('sendChat'));`)).toEqual(['sendChat:hello viewer']);
   await chat.getByText('hello viewer').waitFor();
-  await page.screenshot({ path: nodePath.join(SHOT_DIR, 'host-chat-light-390x844.png') });
+  await page.screenshot({ path: shotPath('hub_host', 'host-chat-light-390x844.png') });
   await page.mouse.click(4, 4);
   await expect.poll(() => chat.count()).toBe(0);
 
@@ -137,7 +134,6 @@ test('a viewer\'s request for files is answered with what the user picks in the 
 });
 
 test('screenshots of the hosted-session card and the host dialogs at three sizes in both themes', async () => {
-  mkdirSync(SHOT_DIR, { recursive: true });
   const requests: Record<string, string> = {
     consent: `hub.host.consent.fire({ completer: new hub.Completer(), peerId: '123456789' });`,
     file: `hub.host.batch.fire({ completer: new hub.Completer(), peerId: '123456789', label: 'Project Files', dirCount: 1, fileCount: 5, totalSize: 1258291 });`,
@@ -159,12 +155,12 @@ test('screenshots of the hosted-session card and the host dialogs at three sizes
       );
       await page.getByTestId('hosted-session-card').waitFor();
       await page.waitForTimeout(200);
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `host-card-${theme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('hub_host', `host-card-${theme}-${width}x${height}.png`) });
       for (const [name, body] of Object.entries(requests)) {
         await hub(page, body);
         await page.locator('dialog[open]').waitFor();
         await page.waitForTimeout(250);
-        await page.screenshot({ path: nodePath.join(SHOT_DIR, `host-${name}-${theme}-${width}x${height}.png`) });
+        await page.screenshot({ path: shotPath('hub_host', `host-${name}-${theme}-${width}x${height}.png`) });
         await page.keyboard.press('Escape');
         await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
       }

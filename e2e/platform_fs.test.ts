@@ -1,8 +1,8 @@
 // The browser's file systems inside Chromium: the shared contract against OPFS, the picked
 // files mount, and the mount that joins them.
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type PageImport } from './support/browser';
+import { describe, expect, test } from 'vitest';
+import { useBlankPage } from './support/blank_page';
+import type { PageImport } from './support/browser';
 import { FS_CONTRACT_CASES } from '../src/platform/fs_contract';
 
 type OpfsModule = typeof import('../src/platform/opfs_fs');
@@ -11,22 +11,11 @@ type PickedModule = typeof import('../src/platform/picked_fs');
 type MountModule = typeof import('../src/platform/mount_fs');
 type BrowserModule = typeof import('../src/platform/browser');
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(inject('devServerUrl') + '/e2e/pages/blank.html');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const blank = useBlankPage();
 
 describe('OpfsFileSystem', () => {
   test.each(FS_CONTRACT_CASES.map((c) => c.name))('%s', async (name) => {
-    const error = await page.evaluate(async (caseName) => {
+    const error = await blank.page.evaluate(async (caseName) => {
       const load = (path: string) => (window as unknown as PageImport).__import(path);
       const { OpfsFileSystem } = (await load('/src/platform/opfs_fs.ts')) as OpfsModule;
       const { FS_CONTRACT_CASES: cases, plainAssert } = (await load('/src/platform/fs_contract.ts')) as ContractModule;
@@ -45,7 +34,7 @@ describe('OpfsFileSystem', () => {
   });
 
   test('browser swap files and unfinished new files stay out of listings', async () => {
-    const seen = await page.evaluate(async () => {
+    const seen = await blank.page.evaluate(async () => {
       const load = (path: string) => (window as unknown as PageImport).__import(path);
       const { OpfsFileSystem } = (await load('/src/platform/opfs_fs.ts')) as OpfsModule;
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('swap-' + crypto.randomUUID(), { create: true });
@@ -65,7 +54,7 @@ describe('OpfsFileSystem', () => {
   });
 
   test('real files whose names end in ".crswap" stay in listings, also while a write beside them runs', async () => {
-    const seen = await page.evaluate(async () => {
+    const seen = await blank.page.evaluate(async () => {
       const load = (path: string) => (window as unknown as PageImport).__import(path);
       const { OpfsFileSystem } = (await load('/src/platform/opfs_fs.ts')) as OpfsModule;
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('swap-' + crypto.randomUUID(), { create: true });
@@ -98,7 +87,7 @@ describe('OpfsFileSystem', () => {
 
 describe('picked files', () => {
   test('a picked File reads back through its virtual path and refuses writes', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await blank.page.evaluate(async () => {
       const load = (path: string) => (window as unknown as PageImport).__import(path);
       const { PickedFileSystem } = (await load('/src/platform/picked_fs.ts')) as PickedModule;
       const picked = new PickedFileSystem();
@@ -147,7 +136,7 @@ describe('picked files', () => {
   });
 
   test('files of a picked folder come back as one tree, and a folder handle is browsed', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await blank.page.evaluate(async () => {
       const load = (path: string) => (window as unknown as PageImport).__import(path);
       const { PickedFileSystem } = (await load('/src/platform/picked_fs.ts')) as PickedModule;
       const picked = new PickedFileSystem();
@@ -198,7 +187,7 @@ describe('picked files', () => {
   });
 
   test('the mount routes picked paths and refuses moves between the two', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await blank.page.evaluate(async () => {
       const load = (path: string) => (window as unknown as PageImport).__import(path);
       const { OpfsFileSystem } = (await load('/src/platform/opfs_fs.ts')) as OpfsModule;
       const { PickedFileSystem } = (await load('/src/platform/picked_fs.ts')) as PickedModule;
@@ -236,7 +225,7 @@ describe('picked files', () => {
 
 describe('createBrowserPlatform', () => {
   test('creates the well-known folders, reads only allowed environment names and registers picked files', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await blank.page.evaluate(async () => {
       const load = (path: string) => (window as unknown as PageImport).__import(path);
       const { createBrowserPlatform, registerPicked } = (await load('/src/platform/browser.ts')) as BrowserModule;
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('platform-' + crypto.randomUUID(), { create: true });

@@ -1,26 +1,15 @@
 // The IndexedDB secure store inside Chromium: values survive a new store object, and nothing
 // in the database shows them.
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type PageImport } from './support/browser';
+import { expect, test } from 'vitest';
+import { useBlankPage } from './support/blank_page';
+import type { PageImport } from './support/browser';
 
 type SecureModule = typeof import('../src/platform/idb_secure_store');
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(inject('devServerUrl') + '/e2e/pages/blank.html');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const blank = useBlankPage();
 
 test('values round-trip through a new store object and never appear in the raw database', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await blank.page.evaluate(async () => {
     const load = (path: string) => (window as unknown as PageImport).__import(path);
     const { IndexedDbSecureStore } = (await load('/src/platform/idb_secure_store.ts')) as SecureModule;
     const dbName = 'secure-' + crypto.randomUUID();
@@ -110,7 +99,7 @@ test('values round-trip through a new store object and never appear in the raw d
 });
 
 test('fresh nonces, one key for stores started together, and tampered or moved records fail', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await blank.page.evaluate(async () => {
     const load = (path: string) => (window as unknown as PageImport).__import(path);
     const { IndexedDbSecureStore } = (await load('/src/platform/idb_secure_store.ts')) as SecureModule;
     const dbName = 'secure-' + crypto.randomUUID();

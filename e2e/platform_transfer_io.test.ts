@@ -1,8 +1,8 @@
 // The transfer byte work inside Chromium: the shared cases against the transfer worker over
 // OPFS (synchronous access handles) and against the in-thread fallback over OPFS.
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type PageImport } from './support/browser';
+import { describe, expect, test } from 'vitest';
+import { useBlankPage } from './support/blank_page';
+import type { PageImport } from './support/browser';
 import { TRANSFER_IO_CONTRACT_CASES } from '../src/platform/transfer_io_contract';
 
 type OpfsModule = typeof import('../src/platform/opfs_fs');
@@ -11,22 +11,11 @@ type FsContractModule = typeof import('../src/platform/fs_contract');
 type HashedIoModule = typeof import('../src/platform/hashed_io');
 type WorkerIoModule = typeof import('../src/platform/worker_transfer_io');
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(inject('devServerUrl') + '/e2e/pages/blank.html');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const blank = useBlankPage();
 
 describe.each(['worker', 'in-thread'] as const)('transfer io over OPFS (%s)', (kind) => {
   test.each(TRANSFER_IO_CONTRACT_CASES.map((c) => c.name))('%s', async (name) => {
-    const outcome = await page.evaluate(
+    const outcome = await blank.page.evaluate(
       async ({ caseName, kind }) => {
         const load = (path: string) => (window as unknown as PageImport).__import(path);
         const { OpfsFileSystem } = (await load('/src/platform/opfs_fs.ts')) as OpfsModule;

@@ -2,7 +2,7 @@
 // a code made by qrencode. A host's pairing code connects to the reference host over the local
 // relay; a foreign code is refused on the page; a refused camera offers the paste dialog. Every
 // way out of the scanner leaves the camera stopped.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
@@ -10,11 +10,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { RawClient } from '../server/test_support';
 import { launchBrowser } from './support/browser';
+import { shotPath } from './support/screenshots';
 import { writeQrY4m } from './support/qr_video';
 import type { HostConfig, HostControl, HostLog } from './host/host';
 
 const devServerUrl = inject('devServerUrl');
-const SHOTS = '/tmp/quorvex-connect-shots';
 type HostWindow = { host: HostControl; hostReady?: boolean };
 
 let relay: RunningRelay;
@@ -190,7 +190,6 @@ describe('a camera that shows no pairing code', () => {
   });
 
   test('screenshots of the scanner page at three sizes in both themes', async () => {
-    mkdirSync(SHOTS, { recursive: true });
     for (const colorScheme of ['light', 'dark'] as const) {
       for (const [width, height] of [
         [390, 844],
@@ -207,7 +206,7 @@ describe('a camera that shows no pairing code', () => {
           if (refused) await app.getByRole('heading', { name: 'Camera Unavailable' }).waitFor();
           else await app.getByText('QR code is not a Quorvex pairing invite.').waitFor({ timeout: 20_000 });
           await app.waitForTimeout(300);
-          await app.screenshot({ path: `${SHOTS}/scanner-${refused ? 'refused' : 'camera'}-${colorScheme}-${width}x${height}.png` });
+          await app.screenshot({ path: shotPath('qr_scanner', `scanner-${refused ? 'refused' : 'camera'}-${colorScheme}-${width}x${height}.png`) });
           await app.context().close();
         }
       }

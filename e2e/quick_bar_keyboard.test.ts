@@ -1,106 +1,25 @@
 // The touch controls of the live session page through the real application in Chromium: the
 // quick bar, the scroll strip, zoom mode and the soft keyboard sheet, checked by what the
 // reference host receives (in order). WebRTC stays on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
-import { launchBrowser } from './support/browser';
-import type { HostControl, HostLog } from './host/host';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './support/screenshots';
+import { openApp, openHost, startSession, useLivePage, VIEWPORTS, waitForPicture, type Host } from './support/live_page';
 
-const devServerUrl = inject('devServerUrl');
-type HostWindow = { host: HostControl; hostReady?: boolean };
 type InputMsg = { t: string; u?: number; d?: boolean; dx?: number; dy?: number; s?: string };
 
-let browser: Browser;
-let relay: RunningRelay;
-let serial = 0;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
-  browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
-
-const VIEWPORTS = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
-  tablet: { width: 820, height: 1180 },
-} as const;
-
-interface Host {
-  page: Page;
-  id: string;
-  log(): Promise<HostLog>;
-  clear(): Promise<void>;
-}
-
-async function openHost(): Promise<Host> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(devServerUrl + '/e2e/host/host.html');
-  await page.waitForFunction(() => (window as unknown as HostWindow).hostReady === true);
-  await page.evaluate(() => (window as unknown as HostWindow).host.configure({ password: 'kb-pw', autoConsent: true }));
-  const id = await page.evaluate(
-    ([url, secret]) => (window as unknown as HostWindow).host.connect(url, secret),
-    [relay.url, 'kb-host-' + String(++serial) + '-' + String(Date.now())] as const,
-  );
-  return {
-    page,
-    id,
-    log: () => page.evaluate(() => (window as unknown as HostWindow).host.log()),
-    clear: () => page.evaluate(() => (window as unknown as HostWindow).host.clearLog()),
-  };
-}
+const env = useLivePage();
 
 /** Waits until `predicate` (an expression over `log`) holds on the host. */
-async function hostUntil(host: Host, predicate: string, timeout = 20_000): Promise<void> {
-  await host.page.waitForFunction(
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    (p) => (new Function('log', 'return ' + p) as (l: HostLog) => boolean)((window as unknown as HostWindow).host.log()),
-    predicate,
-    { timeout, polling: 50 },
-  );
-}
+const hostUntil = (host: Host, predicate: string): Promise<void> => host.until(predicate, 20_000);
 
 async function liveSession(options: { viewport?: { width: number; height: number }; theme?: 'light' | 'dark' } = {}) {
-  const host = await openHost();
-  const context = await browser.newContext({ viewport: options.viewport ?? VIEWPORTS.phone, hasTouch: true, deviceScaleFactor: 2 });
-  contexts.push(context);
-  await context.addInitScript(
-    ([url, theme]) => {
-      (globalThis as { __QUORVEX_LOCAL_SERVER__?: string }).__QUORVEX_LOCAL_SERVER__ = url as string;
-      if (theme) localStorage.setItem('themeMode', JSON.stringify(theme));
-    },
-    [relay.url, options.theme ?? null] as const,
-  );
-  const app = await context.newPage();
-  await app.goto(devServerUrl + '/index.html');
-  await app.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
-  const idField = app.getByLabel('Partner ID (9 digits)');
-  await idField.click();
-  await app.keyboard.type(host.id);
-  await app.getByLabel('Access Password').click();
-  await app.keyboard.type('kb-pw');
-  await app.getByRole('button', { name: 'Start Session' }).click();
+  const host = await openHost(env, { password: 'kb-pw', autoConsent: true });
+  const storage: Record<string, string> = options.theme ? { themeMode: JSON.stringify(options.theme) } : {};
+  const app = await openApp(env, { viewport: options.viewport, storage, colorScheme: 'light' });
+  await startSession(app, host.id, 'kb-pw');
+  await waitForPicture(app);
   await app.getByRole('toolbar', { name: 'Quick Bar' }).waitFor({ timeout: 30_000 });
-  await app.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>('.qv-vp-video');
-      return !!v && v.videoWidth > 0 && document.querySelector('.qv-vp-no-picture') === null;
-    },
-    undefined,
-    { timeout: 30_000, polling: 50 },
-  );
   await host.clear();
   return { host, app };
 }
@@ -296,10 +215,10 @@ describe('screenshots', () => {
       const { app } = await liveSession({ viewport, theme });
       await bar(app, 'Ctrl').tap();
       await app.waitForTimeout(1800);
-      await app.screenshot({ path: `/tmp/kit/live-quickbar-${theme}-${name}.png` });
+      await app.screenshot({ path: shotPath('quick_bar', `live-quickbar-${theme}-${name}.png`) });
       await bar(app, 'Zoom Mode').tap();
       await app.waitForTimeout(400);
-      await app.screenshot({ path: `/tmp/kit/live-zoom-${theme}-${name}.png` });
+      await app.screenshot({ path: shotPath('quick_bar', `live-zoom-${theme}-${name}.png`) });
       await app.getByRole('button', { name: 'Done' }).tap();
       await bar(app, 'Keyboard').tap();
       const sheet = app.getByRole('dialog', { name: 'Soft Keyboard' });
@@ -307,7 +226,7 @@ describe('screenshots', () => {
       await app.keyboard.type('hello there');
       await sheet.getByRole('button', { name: 'Shift', exact: true }).tap();
       await app.waitForTimeout(400);
-      await app.screenshot({ path: `/tmp/kit/live-keyboard-${theme}-${name}.png` });
+      await app.screenshot({ path: shotPath('quick_bar', `live-keyboard-${theme}-${name}.png`) });
       await app.context().close();
     }
   });

@@ -3,111 +3,32 @@
 // recorded. What the page stored is read back from its origin's private file system; what it
 // handed to the user arrives as downloads.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
-import { launchBrowser } from './support/browser';
-import type { HostControl } from './host/host';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shotPath } from './support/screenshots';
+import { openApp, openHost, startSession, useLivePage, VIEWPORTS, waitForPicture } from './support/live_page';
 
-const devServerUrl = inject('devServerUrl');
-type HostWindow = { host: HostControl; hostReady?: boolean };
-
-let browser: Browser;
-let relay: RunningRelay;
-let serial = 0;
-const contexts: BrowserContext[] = [];
+const env = useLivePage();
 let downloadsDir: string;
 
-beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
-  browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
+beforeAll(() => {
   downloadsDir = mkdtempSync(nodePath.join(os.tmpdir(), 'quorvex-rec-'));
 });
 
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+afterAll(() => {
   rmSync(downloadsDir, { recursive: true, force: true });
 });
 
-const VIEWPORTS = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
-  tablet: { width: 820, height: 1180 },
-} as const;
-
-async function openHost(): Promise<{ page: Page; id: string }> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(devServerUrl + '/e2e/host/host.html');
-  await page.waitForFunction(() => (window as unknown as HostWindow).hostReady === true);
-  await page.evaluate(() => (window as unknown as HostWindow).host.configure({ password: 'rec-pw', autoConsent: true }));
-  const id = await page.evaluate(
-    ([url, secret]) => (window as unknown as HostWindow).host.connect(url, secret),
-    [relay.url, 'rec-host-' + String(++serial) + '-' + String(Date.now())] as const,
-  );
-  return { page, id };
-}
-
-async function openApp(options: { viewport?: { width: number; height: number }; fps?: number; theme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: options.viewport ?? VIEWPORTS.phone,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    acceptDownloads: true,
-  });
-  contexts.push(context);
-  await context.addInitScript(
-    ([url, fps, theme]) => {
-      (globalThis as { __QUORVEX_LOCAL_SERVER__?: string }).__QUORVEX_LOCAL_SERVER__ = url as string;
-      if (!sessionStorage.getItem('rec-test-init')) {
-        sessionStorage.setItem('rec-test-init', '1');
-        localStorage.setItem('recordingFps', JSON.stringify(fps));
-        if (theme) localStorage.setItem('themeMode', JSON.stringify(theme));
-      }
-    },
-    [relay.url, options.fps ?? 2, options.theme ?? null] as const,
-  );
-  const page = await context.newPage();
-  await page.goto(devServerUrl + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  await page.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
-  return page;
-}
-
-async function startSession(app: Page, id: string): Promise<void> {
-  const idField = app.getByLabel('Partner ID (9 digits)');
-  await idField.click();
-  await idField.fill('');
-  await app.keyboard.type(id);
-  const pwField = app.getByLabel('Access Password');
-  await pwField.click();
-  await pwField.fill('');
-  await app.keyboard.type('rec-pw');
-  await app.getByRole('button', { name: 'Start Session' }).click();
-  await app.getByRole('application').waitFor({ timeout: 30_000 });
-  await app.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>('.qv-vp-video');
-      return !!v && v.videoWidth > 0 && v.readyState >= 2 && document.querySelector('.qv-vp-no-picture') === null;
-    },
-    undefined,
-    { timeout: 30_000, polling: 50 },
-  );
-}
-
 async function liveSession(options: { viewport?: { width: number; height: number }; fps?: number; theme?: 'light' | 'dark' } = {}) {
-  const host = await openHost();
-  const app = await openApp(options);
-  await startSession(app, host.id);
+  const host = await openHost(env, { password: 'rec-pw', autoConsent: true });
+  const storage: Record<string, string> = { recordingFps: JSON.stringify(options.fps ?? 2) };
+  if (options.theme) storage.themeMode = JSON.stringify(options.theme);
+  const app = await openApp(env, { viewport: options.viewport, storage, colorScheme: 'light' });
+  await startSession(app, host.id, 'rec-pw');
+  await waitForPicture(app);
   return { host, app };
 }
 
@@ -433,10 +354,8 @@ describe('screens', () => {
   test.each(Object.entries(VIEWPORTS).flatMap(([name, viewport]) => (['dark', 'light'] as const).map((theme) => [name, theme, viewport] as const)))(
     'screenshots at %s size, %s theme',
     async (name, theme, viewport) => {
-      const dir = process.env.QUORVEX_SCREENSHOTS ?? nodePath.join(os.tmpdir(), 'quorvex-screenshots');
-      mkdirSync(dir, { recursive: true });
       const { app } = await liveSession({ viewport, theme });
-      const shot = (what: string) => app.screenshot({ path: nodePath.join(dir, 'recording-' + what + '-' + name + '-' + theme + '.png') });
+      const shot = (what: string) => app.screenshot({ path: shotPath('recording', 'recording-' + what + '-' + name + '-' + theme + '.png') });
       await app.getByRole('button', { name: 'Session Recording' }).click();
       await app.getByRole('menuitem', { name: 'Start Recording' }).waitFor();
       await app.waitForTimeout(300);

@@ -2,38 +2,25 @@
 // stored choices and what follows them, the relay check against the relay, a server that never
 // answers and a closed port, the About tab against the relay's version document, the licence
 // page, and screenshots of both tabs at three sizes in both themes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
-import { launchBrowser } from './support/browser';
+import { openHubPage, useHub, waitForNotice as noticeWithin } from './support/hub_page';
+import { shotPath } from './support/screenshots';
 
-let browser: Browser;
-let relay: RunningRelay;
-const contexts: BrowserContext[] = [];
+const env = useHub({ allowDevServer: false });
 const extraRelays: RunningRelay[] = [];
 const servers: (TcpServer | HttpServer)[] = [];
 const sockets: Socket[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay({ port: 0, staticDir: null });
-  browser = await launchBrowser();
-});
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
   for (const s of sockets) s.destroy();
   for (const s of servers) await new Promise((r) => s.close(r));
   for (const r of extraRelays) await r.close();
-  await relay?.close();
 });
-
-/** Where screenshots go: outside the repository. */
-export const SHOT_DIR = nodePath.join(tmpdir(), 'quorvex-screens');
 
 interface HubOptions {
   viewport?: { width: number; height: number };
@@ -43,20 +30,17 @@ interface HubOptions {
 }
 
 /** Opens the application in a fresh profile, with the relay as its default server. */
-async function openHub({ viewport = { width: 390, height: 844 }, colorScheme = 'light', prefs = {} }: HubOptions = {}) {
-  const context = await browser.newContext({ viewport, colorScheme, deviceScaleFactor: 2 });
-  contexts.push(context);
-  await context.addInitScript(`globalThis.__QUORVEX_LOCAL_SERVER__ = ${JSON.stringify(relay.url)};`);
-  await context.addInitScript((entries: [string, string][]) => {
-    for (const [k, v] of entries) localStorage.setItem(k, v);
-  }, Object.entries(prefs).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(inject('devServerUrl') + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  return { page, errors };
+function openHub({ viewport, colorScheme, prefs = {} }: HubOptions = {}) {
+  return openHubPage(env, {
+    viewport,
+    colorScheme,
+    prepare: async (context) => {
+      await context.addInitScript((entries: [string, string][]) => {
+        for (const [k, v] of entries) localStorage.setItem(k, v);
+      }, Object.entries(prefs).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    },
+  });
 }
 
 async function openTab(page: Page, name: 'Settings' | 'About'): Promise<void> {
@@ -69,11 +53,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => {
   return text === null ? null : (JSON.parse(text) as unknown);
 }, key);
 
-async function waitForNotice(page: Page, text: string | RegExp): Promise<void> {
-  const read = () => page.locator('.qv-notice').textContent().catch(() => null);
-  if (typeof text === 'string') await expect.poll(read, { timeout: 15_000 }).toBe(text);
-  else await expect.poll(read, { timeout: 15_000 }).toMatch(text);
-}
+const waitForNotice = (page: Page, text: string | RegExp) => noticeWithin(page, text, 15_000);
 
 test('theme chips store "themeMode" and the page follows; a quality chip stores "defaultQuality" and shows its badge', async () => {
   const { page, errors } = await openHub();
@@ -125,7 +105,7 @@ test('"Ping Relay": online against the relay, the time-out line for a server tha
   const { page, errors } = await openHub();
   await openTab(page, 'Settings');
   const card = page.getByTestId('relay-card');
-  expect(await card.getByText(relay.url, { exact: true }).count()).toBe(1);
+  expect(await card.getByText(env.relay.url, { exact: true }).count()).toBe(1);
   const ping = card.getByRole('button', { name: 'Ping Relay' });
   const result = card.getByTestId('relay-result');
 
@@ -162,7 +142,7 @@ test('About against the relay\'s version document: up to date; "Check for Update
   await page.getByRole('heading', { name: 'About Quorvex' }).waitFor();
   const card = page.getByTestId('updates-card');
   expect(await card.getByText('Quorvex is Up to Date').count()).toBe(1);
-  expect(await card.getByText('Installed: v1.0.30 • Connected to ' + relay.url).count()).toBe(1);
+  expect(await card.getByText('Installed: v1.0.30 • Connected to ' + env.relay.url).count()).toBe(1);
   await card.getByRole('button', { name: 'Check for Updates' }).click();
   await waitForNotice(page, 'You are running the latest version (v1.0.30).');
   expect(await card.getByTestId('update-message').getAttribute('data-tone')).toBe('blue-muted');
@@ -263,7 +243,7 @@ test('the server dialog: refusals store nothing; a local ws:// address is stored
   await openTab(page, 'Settings');
   const field = page.getByRole('dialog').getByLabel('Signaling Server URL');
   await page.getByRole('button', { name: 'Configure' }).click();
-  expect(await field.inputValue()).toBe(relay.url);
+  expect(await field.inputValue()).toBe(env.relay.url);
   await page.keyboard.press('Escape');
 
   for (const [text, notice] of [
@@ -341,7 +321,6 @@ test('copying the log path tells so only when the copy succeeded', async () => {
 });
 
 test('screenshots of both tabs at phone, landscape phone and tablet sizes in both themes', async () => {
-  mkdirSync(SHOT_DIR, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [390, 844],
@@ -354,29 +333,29 @@ test('screenshots of both tabs at phone, landscape phone and tablet sizes in bot
         // The navigation control keeps no focus ring or tooltip in the picture.
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.waitForTimeout(300);
-        await page.screenshot({ path: nodePath.join(SHOT_DIR, `${tab.toLowerCase()}-${scheme}-${width}x${height}.png`) });
+        await page.screenshot({ path: shotPath('settings_about', `${tab.toLowerCase()}-${scheme}-${width}x${height}.png`) });
       }
       // The server dialog with an address typed in, after a relay check.
       await openTab(page, 'Settings');
       await page.getByRole('button', { name: 'Ping Relay' }).click();
       await page.getByTestId('relay-result').waitFor();
       await page.getByTestId('relay-card').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `settings-relay-${scheme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('settings_about', `settings-relay-${scheme}-${width}x${height}.png`) });
       await page.getByRole('button', { name: 'Configure' }).click();
       await page.getByRole('dialog').getByLabel('Signaling Server URL').fill('wss://relay.example.com:8443/ws');
       await page.waitForTimeout(300);
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `settings-dialog-${scheme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('settings_about', `settings-dialog-${scheme}-${width}x${height}.png`) });
       await page.keyboard.press('Escape');
       await openTab(page, 'About');
       await page.getByRole('button', { name: 'Privacy & Governance' }).click();
       await page.getByRole('dialog').waitFor();
       await page.waitForTimeout(300);
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `about-privacy-${scheme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('settings_about', `about-privacy-${scheme}-${width}x${height}.png`) });
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Open Source Licenses' }).click();
       await page.getByTestId('license-page').getByText('jsqr', { exact: true }).click();
       await page.waitForTimeout(300);
-      await page.screenshot({ path: nodePath.join(SHOT_DIR, `about-licenses-${scheme}-${width}x${height}.png`) });
+      await page.screenshot({ path: shotPath('settings_about', `about-licenses-${scheme}-${width}x${height}.png`) });
       await page.close();
     }
   }

@@ -1,129 +1,20 @@
 // The remote-session page through the real application in Chromium: the hub's form opens the
 // page, the page opens the session over the local relay to the reference host, and the host
 // records what arrives. WebRTC stays on loopback (the browser runs in a loopback-only network).
-import { mkdirSync } from 'node:fs';
-import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
-import { launchBrowser } from './support/browser';
-import type { HostConfig, HostControl, HostLog } from './host/host';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { HostConfig } from './host/host';
+import { shotPath } from './support/screenshots';
+import * as live from './support/live_page';
+import { startSession, VIEWPORTS, waitForPicture, type Host } from './support/live_page';
 
-const devServerUrl = inject('devServerUrl');
-type HostWindow = { host: HostControl; hostReady?: boolean };
-
-let browser: Browser;
-let relay: RunningRelay;
-let serial = 0;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  // The pages come from the dev server, an origin of its own that the relay must let in.
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
-  browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-});
-
-interface Host {
-  page: Page;
-  id: string;
-  log(): Promise<HostLog>;
-  configure(config: Partial<HostConfig>): Promise<void>;
-  run(script: string): Promise<unknown>;
-}
-
-async function openHost(config: Partial<HostConfig>): Promise<Host> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(devServerUrl + '/e2e/host/host.html');
-  await page.waitForFunction(() => (window as unknown as HostWindow).hostReady === true);
-  const configure = (c: Partial<HostConfig>) =>
-    page.evaluate((cc) => {
-      (window as unknown as HostWindow).host.configure(cc);
-    }, c);
-  await configure(config);
-  const id = await page.evaluate(
-    ([url, secret]) => (window as unknown as HostWindow).host.connect(url, secret),
-    [relay.url, 'page-host-' + String(++serial) + '-' + String(Date.now())] as const,
-  );
-  return {
-    page,
-    id,
-    configure,
-    log: () => page.evaluate(() => (window as unknown as HostWindow).host.log()),
-    run: (script) =>
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      page.evaluate((s) => (new Function('host', 'return (async () => { ' + s + ' })()') as (h: HostControl) => Promise<unknown>)((window as unknown as HostWindow).host), script),
-  };
-}
-
-/** Waits until `predicate` (an expression over `log`) holds on the host. */
-async function hostUntil(host: Host, predicate: string, timeout = 30_000): Promise<void> {
-  await host.page.waitForFunction(
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    (p) => (new Function('log', 'return ' + p) as (l: HostLog) => boolean)((window as unknown as HostWindow).host.log()),
-    predicate,
-    { timeout, polling: 50 },
-  );
-}
-
-const VIEWPORTS = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
-  tablet: { width: 820, height: 1180 },
-} as const;
-
+const env = live.useLivePage();
+const openHost = (config: Partial<HostConfig>): Promise<Host> => live.openHost(env, config);
 /** The application as a new user opens it, with the local relay as its server. */
-async function openApp(viewport: { width: number; height: number } = VIEWPORTS.phone): Promise<Page> {
-  const context = await browser.newContext({ viewport, hasTouch: true, deviceScaleFactor: 2 });
-  contexts.push(context);
-  // The relay serves this global in /env.js; the dev server does not, so the test sets it.
-  await context.addInitScript((url) => {
-    (globalThis as { __QUORVEX_LOCAL_SERVER__?: string }).__QUORVEX_LOCAL_SERVER__ = url;
-  }, relay.url);
-  const page = await context.newPage();
-  await page.goto(devServerUrl + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  await page.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
-  return page;
-}
+const openApp = (viewport: { width: number; height: number } = VIEWPORTS.phone): Promise<Page> => live.openApp(env, { viewport, colorScheme: 'light' });
 
 function grouped(id: string): string {
   return id.slice(0, 3) + ' ' + id.slice(3, 6) + ' ' + id.slice(6);
-}
-
-async function startSession(app: Page, id: string, password: string): Promise<void> {
-  const idField = app.getByLabel('Partner ID (9 digits)');
-  await idField.click();
-  await idField.fill('');
-  await app.keyboard.type(id);
-  const pwField = app.getByLabel('Access Password');
-  await pwField.click();
-  await pwField.fill('');
-  if (password) await app.keyboard.type(password);
-  await app.getByRole('button', { name: 'Start Session' }).click();
-}
-
-/** Waits for the decoded remote picture (the waiting cover is gone). */
-async function waitForPicture(app: Page): Promise<void> {
-  await app.getByRole('application').waitFor({ timeout: 30_000 });
-  await app.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>('.qv-vp-video');
-      return !!v && v.videoWidth > 0 && document.querySelector('.qv-vp-no-picture') === null;
-    },
-    undefined,
-    { timeout: 30_000, polling: 50 },
-  );
 }
 
 async function liveSession(options: { host?: Partial<HostConfig>; viewport?: { width: number; height: number } } = {}) {
@@ -178,7 +69,7 @@ describe('the road to the remote screen', () => {
     await host.run('host.clearLog();');
     const tap = at(0.25, 0.6);
     await app.touchscreen.tap(tap.x, tap.y);
-    await hostUntil(host, "log.input.filter((m) => m.t === 'mb').length >= 2");
+    await host.until("log.input.filter((m) => m.t === 'mb').length >= 2");
     let input = (await host.log()).input as InputMsg[];
     const tapWant = expectedFraction(box, tap.x - box.x, tap.y - box.y);
     expect(input.map((m) => [m.t, m.b ?? null, m.d ?? null])).toEqual([
@@ -199,7 +90,7 @@ describe('the road to the remote screen', () => {
     await app.mouse.down();
     await app.mouse.move(to.x, to.y, { steps: 8 });
     await app.mouse.up();
-    await hostUntil(host, "log.input.some((m) => m.t === 'mb' && m.d === false)");
+    await host.until("log.input.some((m) => m.t === 'mb' && m.d === false)");
     input = (await host.log()).input as InputMsg[];
     const buttons = input.filter((m) => m.t === 'mb');
     expect(buttons.map((m) => [m.b, m.d])).toEqual([
@@ -230,7 +121,7 @@ describe('the road to the remote screen', () => {
     await app.keyboard.press('Enter');
     await app.keyboard.press('Shift+Digit1');
     await app.keyboard.press('ArrowLeft');
-    await hostUntil(host, "log.input.filter((m) => m.t === 'key').length >= 10");
+    await host.until("log.input.filter((m) => m.t === 'key').length >= 10");
     input = (await host.log()).input as InputMsg[];
     expect(input.filter((m) => m.t === 'key').map((m) => [m.u, m.d])).toEqual([
       [4, true],
@@ -334,7 +225,7 @@ describe('the end of a session', () => {
     await app.getByRole('heading', { name: 'Re-establishing Link (1/3)' }).waitFor({ timeout: 20_000 });
     await app.getByText('Network tunnel was interrupted. Re-negotiating secure WebRTC link…').waitFor();
     for (let n = 2; n <= 4; n++) {
-      await hostUntil(host, "log.signalsIn.filter((s) => s.data.k === 'connect').length >= " + String(n), 30_000);
+      await host.until("log.signalsIn.filter((s) => s.data.k === 'connect').length >= " + String(n), 30_000);
       stamps.push(Date.now());
       if (n < 4) await app.getByRole('heading', { name: 'Re-establishing Link (' + String(n) + '/3)' }).waitFor({ timeout: 20_000 });
     }
@@ -364,7 +255,7 @@ describe('the end of a session', () => {
     await app.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).click();
     await app.getByTestId('viewer-page').waitFor({ state: 'detached', timeout: 10_000 });
     await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-    await hostUntil(host, "log.ctl.some((m) => m.t === 'bye')");
+    await host.until("log.ctl.some((m) => m.t === 'bye')");
     // Give a second "bye" the time to arrive if one were sent.
     await app.waitForTimeout(1000);
     expect((await host.log()).ctl.filter((m) => m.t === 'bye')).toHaveLength(1);
@@ -404,9 +295,7 @@ describe('the secure desktop', () => {
       undefined,
       { timeout: 20_000, polling: 50 },
     );
-    const dir = nodePath.resolve('screenshots');
-    mkdirSync(dir, { recursive: true });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-secure-desktop-phone.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-secure-desktop-phone.png') });
     const during = await stillUrls(app);
     expect(during.made.filter((url) => !during.revoked.includes(url))).toEqual([during.made[during.made.length - 1]]);
 
@@ -417,7 +306,7 @@ describe('the secure desktop', () => {
     const after = await stillUrls(app);
     expect(after.made.filter((url) => !after.revoked.includes(url))).toEqual([]);
     expect(after.revoked.filter((url) => after.made.includes(url))).toHaveLength(after.made.length);
-    await hostUntil(host, "log.ctl.some((m) => m.t === 'bye')");
+    await host.until("log.ctl.some((m) => m.t === 'bye')");
     const sent = (await host.log()).ctl.map((m) => m.t);
     expect([sent.filter((t) => t === 'bye').length, sent[sent.length - 1]]).toEqual([1, 'bye']);
   });
@@ -425,26 +314,24 @@ describe('the secure desktop', () => {
 
 describe('screens', () => {
   test.each(Object.entries(VIEWPORTS))('screenshots at %s size', async (name, viewport) => {
-    const dir = nodePath.resolve('screenshots');
-    mkdirSync(dir, { recursive: true });
     const { host, app } = await liveSession({ viewport });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-live-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-live-' + name + '.png') });
     await host.configure({ mode: 'busy' });
     await host.run('host.closePeer();');
     await app.getByRole('heading', { name: 'Re-establishing Link (1/3)' }).waitFor({ timeout: 20_000 });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-reconnecting-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-reconnecting-' + name + '.png') });
     await app.getByRole('button', { name: 'Cancel' }).click();
     await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-hub-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-hub-' + name + '.png') });
     await host.configure({ mode: 'normal', password: 'other' });
     await startSession(app, host.id, 'pw-live');
     await app.getByRole('heading', { name: 'Incorrect Password' }).waitFor({ timeout: 20_000 });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-wrong-password-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-wrong-password-' + name + '.png') });
     await app.getByRole('button', { name: 'Return to Hub' }).click();
     await startSession(app, '000000017', 'pw');
     await app.getByRole('heading', { name: 'Remote PC is Offline' }).waitFor({ timeout: 20_000 });
     await app.getByRole('button', { name: 'Check Status' }).click();
     await app.getByText('Remote PC is still offline on signaling network.').waitFor({ timeout: 10_000 });
-    await app.screenshot({ path: nodePath.join(dir, 'viewer-offline-' + name + '.png') });
+    await app.screenshot({ path: shotPath('viewer_page', 'viewer-offline-' + name + '.png') });
   });
 });

@@ -3,142 +3,39 @@
 // question about files the host drops, download requests, drops onto the remote screen and the
 // host's clipboard files. The host records what arrives; the tests look at that.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
-import { launchBrowser } from './support/browser';
-import type { HostConfig, HostControl, HostLog } from './host/host';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { HostConfig } from './host/host';
+import { shotPath } from './support/screenshots';
+import { openApp, openHost, startSession, useLivePage, VIEWPORTS, waitForPicture, type Host } from './support/live_page';
 
-const devServerUrl = inject('devServerUrl');
-type HostWindow = { host: HostControl; hostReady?: boolean };
 type Json = Record<string, unknown>;
 
 /** A file large enough to be still on its way when it is cancelled. */
 const BIG_BYTES = 96 * 1024 * 1024;
 let bigDir: string;
 
-let browser: Browser;
-let relay: RunningRelay;
-let serial = 0;
-const contexts: BrowserContext[] = [];
+const env = useLivePage();
 
-beforeAll(async () => {
+beforeAll(() => {
   bigDir = mkdtempSync(nodePath.join(tmpdir(), 'quorvex-transfers-'));
   const chunk = randomBytes(1024 * 1024);
   const fd = openSync(nodePath.join(bigDir, 'archive.bin'), 'w');
   for (let i = 0; i < BIG_BYTES / chunk.length; i++) writeSync(fd, chunk);
   closeSync(fd);
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
-  browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
 });
 
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+afterAll(() => {
   if (bigDir) rmSync(bigDir, { recursive: true, force: true });
 });
 
-interface Host {
-  page: Page;
-  id: string;
-  log(): Promise<HostLog>;
-  configure(config: Partial<HostConfig>): Promise<void>;
-  run(script: string): Promise<unknown>;
-}
-
-async function openHost(config: Partial<HostConfig>): Promise<Host> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(devServerUrl + '/e2e/host/host.html');
-  await page.waitForFunction(() => (window as unknown as HostWindow).hostReady === true);
-  const configure = (c: Partial<HostConfig>) =>
-    page.evaluate((cc) => {
-      (window as unknown as HostWindow).host.configure(cc);
-    }, c);
-  await configure(config);
-  const id = await page.evaluate(
-    ([url, secret]) => (window as unknown as HostWindow).host.connect(url, secret),
-    [relay.url, 'transfers-host-' + String(++serial) + '-' + String(Date.now())] as const,
-  );
-  return {
-    page,
-    id,
-    configure,
-    log: () => page.evaluate(() => (window as unknown as HostWindow).host.log()),
-    run: (script) =>
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      page.evaluate((s) => (new Function('host', 'return (async () => { ' + s + ' })()') as (h: HostControl) => Promise<unknown>)((window as unknown as HostWindow).host), script),
-  };
-}
-
-/** Waits until `predicate` (an expression over `log`) holds on the host. */
-async function hostUntil(host: Host, predicate: string, timeout = 30_000): Promise<void> {
-  await host.page.waitForFunction(
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
-    (p) => (new Function('log', 'return ' + p) as (l: HostLog) => boolean)((window as unknown as HostWindow).host.log()),
-    predicate,
-    { timeout, polling: 50 },
-  );
-}
-
-const VIEWPORTS = {
-  phone: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
-  tablet: { width: 820, height: 1180 },
-} as const;
-
-async function openApp(viewport: { width: number; height: number } = VIEWPORTS.phone, theme: 'light' | 'dark' | null = null): Promise<Page> {
-  const context = await browser.newContext({ viewport, hasTouch: true, deviceScaleFactor: 2 });
-  contexts.push(context);
-  await context.addInitScript(
-    ([url, t]) => {
-      (globalThis as { __QUORVEX_LOCAL_SERVER__?: string }).__QUORVEX_LOCAL_SERVER__ = url ?? undefined;
-      if (t) localStorage.setItem('themeMode', JSON.stringify(t));
-    },
-    [relay.url, theme] as const,
-  );
-  const page = await context.newPage();
-  await page.goto(devServerUrl + '/index.html');
-  await page.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
-  await page.getByText('P2P Mesh Network Ready').first().waitFor({ timeout: 20_000 });
-  return page;
-}
-
-async function startSession(app: Page, id: string, password: string): Promise<void> {
-  const idField = app.getByLabel('Partner ID (9 digits)');
-  await idField.click();
-  await idField.fill('');
-  await app.keyboard.type(id);
-  const pwField = app.getByLabel('Access Password');
-  await pwField.click();
-  await pwField.fill('');
-  await app.keyboard.type(password);
-  await app.getByRole('button', { name: 'Start Session' }).click();
-}
-
-async function waitForPicture(app: Page): Promise<void> {
-  await app.getByRole('application').waitFor({ timeout: 30_000 });
-  await app.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>('.qv-vp-video');
-      return !!v && v.videoWidth > 0 && document.querySelector('.qv-vp-no-picture') === null;
-    },
-    undefined,
-    { timeout: 30_000, polling: 50 },
-  );
-}
-
 async function liveSession(options: { host?: Partial<HostConfig>; viewport?: { width: number; height: number }; theme?: 'light' | 'dark' } = {}) {
-  const host = await openHost({ password: 'pw-files', autoConsent: true, incomingFiles: 'accept', fileDoneAnswer: 'verify', ...options.host });
-  const app = await openApp(options.viewport, options.theme ?? null);
+  const host = await openHost(env, { password: 'pw-files', autoConsent: true, incomingFiles: 'accept', fileDoneAnswer: 'verify', ...options.host });
+  const storage: Record<string, string> = options.theme ? { themeMode: JSON.stringify(options.theme) } : {};
+  const app = await openApp(env, { viewport: options.viewport, storage, colorScheme: 'light' });
   await startSession(app, host.id, 'pw-files');
   await waitForPicture(app);
   return { host, app };
@@ -174,7 +71,7 @@ describe('sending', () => {
     await sendThroughChooser(app, [{ name: 'photo.bin', buffer: first }]);
     // The sheet closed before the chooser opened.
     expect(await app.getByRole('dialog', { name: 'File Transfer Manager' }).count()).toBe(0);
-    await hostUntil(host, "log.filesReceived.length === 1 && log.filesReceived[0].status === 'done'");
+    await host.until("log.filesReceived.length === 1 && log.filesReceived[0].status === 'done'");
     const got = (await host.log()).filesReceived[0];
     expect(got).toMatchObject({ name: 'photo.bin', size: first.length, sha256: sha256Hex(first), sha256Ok: true, sizeOk: true });
     // The offer is a plain pick: no drop metadata.
@@ -191,7 +88,7 @@ describe('sending', () => {
     expect(await card.getAttribute('aria-label')).toBe('Sending Files: archive.bin');
     expect(await card.locator('.qv-transfer-detail').textContent()).toMatch(/^\d+(\.\d)? (B|KB|MB) \/ 96\.0 MB$/);
     await card.getByRole('button', { name: 'Cancel transfer' }).click();
-    await hostUntil(host, "log.files.some((m) => m.t === 'file_cancel')");
+    await host.until("log.files.some((m) => m.t === 'file_cancel')");
     await card.waitFor({ state: 'detached' });
     const inFlight = (await host.log()).filesReceived[1];
     expect(inFlight.name).toBe('archive.bin');
@@ -227,7 +124,7 @@ describe('sending', () => {
       },
       { x: at.x, y: at.y },
     );
-    await hostUntil(host, "log.filesReceived.length === 1 && log.filesReceived[0].status === 'done'");
+    await host.until("log.filesReceived.length === 1 && log.filesReceived[0].status === 'done'");
     const { offer } = (await host.log()).filesReceived[0];
     expect(offer).toMatchObject({ name: 'dropped.txt', size: 13, mode: 'drop', autoPaste: true });
     // A 16:9 picture contained in the area.
@@ -249,18 +146,18 @@ describe('receiving', () => {
     expect(await dialog.textContent()).toContain('Remote host wants to send d1.txt (8 B) to Downloads/Quorvex.');
     expect(await dialog.getByRole('checkbox', { name: 'Always accept drops from this host in session' }).isChecked()).toBe(false);
     await dialog.getByRole('button', { name: 'Decline' }).click();
-    await hostUntil(host, "log.files.some((m) => m.t === 'file_reject' && m.id === 'd1')");
+    await host.until("log.files.some((m) => m.t === 'file_reject' && m.id === 'd1')");
     await dialog.waitFor({ state: 'detached' });
 
     await drop('d2');
     await dialog.waitFor();
     await dialog.getByRole('checkbox').check();
     await dialog.getByRole('button', { name: 'Accept' }).click();
-    await hostUntil(host, "log.files.some((m) => m.t === 'file_done' && m.id === 'd2')");
+    await host.until("log.files.some((m) => m.t === 'file_done' && m.id === 'd2')");
 
     // Accepted for the rest of the session: no question.
     await drop('d3');
-    await hostUntil(host, "log.files.some((m) => m.t === 'file_done' && m.id === 'd3')");
+    await host.until("log.files.some((m) => m.t === 'file_done' && m.id === 'd3')");
     expect(await dialog.count()).toBe(0);
     expect(await filesMessages(host, ['file_accept', 'file_reject'])).toEqual([
       ['file_reject', 'd1'],
@@ -275,13 +172,13 @@ describe('receiving', () => {
     await app.getByText('No file transfers yet').waitFor();
     await sheetOf(app).getByRole('button', { name: 'Request', exact: true }).click();
     await app.getByRole('dialog', { name: 'File Transfer Manager' }).waitFor({ state: 'detached' });
-    await hostUntil(host, 'log.fileRequests.length === 1');
+    await host.until('log.fileRequests.length === 1');
     const request = (await host.log()).fileRequests[0];
     expect(Object.keys(request).sort()).toEqual(['id', 't']);
     expect(request.t).toBe('file_request');
     expect(typeof request.id).toBe('string');
     await host.run(`await host.answerFileRequest(${JSON.stringify(request.id)}, { files: [{ relPath: 'asked.txt', data: 'asked for' }] });`);
-    await hostUntil(host, "log.files.some((m) => m.t === 'file_done')");
+    await host.until("log.files.some((m) => m.t === 'file_done')");
     expect((await host.log()).files.map((m: Json) => m.t)).toEqual(['file_request', 'file_accept', 'file_done']);
     await openSheet(app);
     const row = app.getByRole('list', { name: 'Transfer History' }).getByRole('listitem');
@@ -298,10 +195,10 @@ describe('receiving', () => {
     await banner.waitFor();
     expect(await banner.textContent()).toContain('Remote clipboard: "notes.txt" (14 B)');
     await banner.getByRole('button', { name: 'Pull' }).click();
-    await hostUntil(host, "log.ctl.some((m) => m.t === 'clip_files_pull')");
+    await host.until("log.ctl.some((m) => m.t === 'clip_files_pull')");
     const clipId = await host.page.evaluate(() => (window as unknown as { __clip: { id: string } }).__clip.id);
     expect((await host.log()).ctl.filter((m: Json) => m.t === 'clip_files_pull')).toEqual([{ t: 'clip_files_pull', id: clipId }]);
-    await hostUntil(host, "log.files.some((m) => m.t === 'file_done')");
+    await host.until("log.files.some((m) => m.t === 'file_done')");
     expect((await host.log()).files.map((m: Json) => m.t)).toEqual(['file_accept', 'file_done']);
   });
 });
@@ -312,11 +209,9 @@ describe('looks', () => {
       (['dark', 'light'] as const).map((theme) => ({ name, viewport, theme })),
     ),
   )('the transfers sheet and a progress card at $name size, $theme theme', async ({ name, viewport, theme }) => {
-    const dir = nodePath.join(tmpdir(), 'quorvex-shots', 'transfers');
-    mkdirSync(dir, { recursive: true });
     const { host, app } = await liveSession({ viewport, theme });
     await sendThroughChooser(app, [{ name: 'meeting-notes.txt', buffer: randomBytes(2_400) }]);
-    await hostUntil(host, "log.filesReceived.length === 1 && log.filesReceived[0].status === 'done'");
+    await host.until("log.filesReceived.length === 1 && log.filesReceived[0].status === 'done'");
     await host.configure({ fileDoneAnswer: 'silent' });
     await sendThroughChooser(app, [{ name: 'quarterly-report-final-version.pdf', buffer: randomBytes(600_000) }]);
     const card = app.getByTestId('floating-transfers').getByTestId('transfer-card');
@@ -324,15 +219,15 @@ describe('looks', () => {
     // The notices of the send cover the cards while they show; the card is looked at after them.
     await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
     await app.waitForTimeout(400);
-    await app.screenshot({ path: nodePath.join(dir, name + '-' + theme + '-card.png') });
+    await app.screenshot({ path: shotPath('transfers', name + '-' + theme + '-card.png') });
     await card.click();
     await app.getByRole('dialog', { name: 'File Transfer Manager' }).waitFor();
     await app.waitForTimeout(400);
-    await app.screenshot({ path: nodePath.join(dir, name + '-' + theme + '-sheet.png') });
+    await app.screenshot({ path: shotPath('transfers', name + '-' + theme + '-sheet.png') });
     await app.keyboard.press('Escape');
     await host.run(`void host.sendFile('drop.txt', 'dropped', { id: 'look-drop', meta: { mode: 'drop' } });`);
     await app.getByRole('alertdialog', { name: 'Incoming Files from Remote PC' }).waitFor();
     await app.waitForTimeout(400);
-    await app.screenshot({ path: nodePath.join(dir, name + '-' + theme + '-drop.png') });
+    await app.screenshot({ path: shotPath('transfers', name + '-' + theme + '-drop.png') });
   });
 });

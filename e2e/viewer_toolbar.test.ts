@@ -37,6 +37,8 @@ afterAll(async () => {
 
 interface LiveOptions {
   host?: Partial<HostConfig>;
+  /** Runs in the app's page before the session starts (the session page reads the platform then). */
+  beforeSession?: (app: Page) => Promise<void>;
   viewport?: { width: number; height: number };
   storage?: Record<string, string>;
   colorScheme?: 'light' | 'dark';
@@ -46,6 +48,7 @@ interface LiveOptions {
 async function live(options: LiveOptions = {}): Promise<{ host: Host; app: Page }> {
   const host = await openHost(options.hostEnv ?? env(), { password: 'pw-tb', autoConsent: true, ...options.host });
   const app = await openApp(env(), { viewport: options.viewport, storage: options.storage, colorScheme: options.colorScheme });
+  await options.beforeSession?.(app);
   await startSession(app, host.id, 'pw-tb');
   await waitForPicture(app);
   return { host, app };
@@ -212,6 +215,34 @@ describe('system actions, quality and displays', () => {
   });
 });
 
+describe('send menu', () => {
+  test('"Send Folder…" is offered only where a folder can be picked', async () => {
+    const { app } = await live({ viewport: VIEWPORTS.tablet });
+    await tool(app, 'Send Files or Folder to Host').click();
+    await menuItem(app, 'Send Folder…').waitFor();
+    await app.keyboard.press('Escape');
+    await menu(app).waitFor({ state: 'detached' });
+
+    // A browser without a folder picker: neither the menu nor the sheet offers a folder.
+    const bare = await live({
+      viewport: VIEWPORTS.tablet,
+      beforeSession: (page) =>
+        page.evaluate(() => {
+          delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+          delete (HTMLInputElement.prototype as { webkitdirectory?: unknown }).webkitdirectory;
+        }),
+    });
+    await tool(bare.app, 'Send Files or Folder to Host').click();
+    await menuItem(bare.app, 'Send Files…').waitFor();
+    await expect(menu(bare.app).getByRole('menuitem').allTextContents()).resolves.toEqual(['Send Files…']);
+    await bare.app.keyboard.press('Escape');
+    await menu(bare.app).waitFor({ state: 'detached' });
+    await tool(bare.app, 'File Transfer Manager & History').click();
+    await bare.app.getByRole('button', { name: 'Send Files', exact: true }).waitFor();
+    await expect(bare.app.getByRole('button', { name: 'Send Folder', exact: true }).count()).resolves.toBe(0);
+  });
+});
+
 describe('docking and dragging', () => {
   test('each dock lays the toolbar out and is stored; a drag stores "free" with its fractions; a double tap re-docks', async () => {
     const { app } = await live({ viewport: VIEWPORTS.landscape });
@@ -234,6 +265,16 @@ describe('docking and dragging', () => {
       if (id === 'right') expect(b.x + b.width).toBeGreaterThan((page.width * 3) / 4);
       if (id === 'bottom') expect(b.y + b.height).toBeGreaterThan(page.height / 2);
       if (id === 'top') expect(b.y).toBeLessThan(page.height / 4);
+      if (id === 'left') {
+        // Beside a side dock every toolbar menu opens to its right, the recorder's menu too.
+        for (const button of ['Remote System Actions', 'Session Recording']) {
+          await tool(app, button).click();
+          const m = await box(menu(app));
+          expect(m.x).toBeGreaterThanOrEqual(b.x + b.width - 1);
+          await app.keyboard.press('Escape');
+          await menu(app).waitFor({ state: 'detached' });
+        }
+      }
     }
 
     // A mouse drag on the grip: free, with the fractions of where it was left.
@@ -418,6 +459,14 @@ describe('screens', () => {
       await choose(app, 'Move & Dock Toolbar', label);
       await app.waitForTimeout(300);
       await shot(app, what);
+      if (what === 'dock-left') {
+        await tool(app, 'Session Recording').click();
+        await menu(app).waitFor();
+        await app.waitForTimeout(300);
+        await shot(app, 'dock-left-menu-recording');
+        await app.keyboard.press('Escape');
+        await menu(app).waitFor({ state: 'detached' });
+      }
     }
     await tool(app, 'Remote System Actions').click();
     await menu(app).waitFor();

@@ -72,9 +72,9 @@ const TEST_TOOLS = [
   },
   // The QR scanner tests show Chromium's fake camera codes made by qrencode.
   { pkg: 'qrencode', present: () => findProgram(['qrencode']) !== null },
+  // The recording tests check the exported archives with unzip.
+  { pkg: 'unzip', present: () => findProgram(['unzip']) !== null },
 ];
-/** Installed along when the tests install as root: one test also checks its archives with it. */
-const OPTIONAL_TOOLS = [{ pkg: 'unzip', present: () => findProgram(['unzip']) !== null }];
 
 /** The Debian packages still to install for the browser tests. */
 export function missingTestPackages() {
@@ -94,7 +94,7 @@ export function ensureTestTools() {
     console.error(`npm test needs these Debian packages: ${missing.join(' ')} (install them with apt-get, or run npm test as root)`);
     process.exit(1);
   }
-  const install = [...missing, ...OPTIONAL_TOOLS.filter((t) => !t.present()).map((t) => t.pkg)];
+  const install = missing;
   console.log(`set-up: installing ${install.join(' ')} (apt-get)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const run = (args) => spawnSync(aptGet, args, { stdio: 'inherit', env }).status === 0;

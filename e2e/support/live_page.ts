@@ -1,8 +1,11 @@
 // The application and the reference host in one loopback-only browser, for tests of the live
 // session page: open the host page, open the application as a new user, start a session
 // through the hub's form and wait for the remote picture.
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startRelay, type RunningRelay } from '../../server/relay';
 import type { HostConfig, HostControl, HostLog } from '../host/host';
+import { launchBrowser } from './browser';
 
 type HostWindow = { host: HostControl; hostReady?: boolean };
 
@@ -19,6 +22,8 @@ export interface Host {
   log(): Promise<HostLog>;
   configure(config: Partial<HostConfig>): Promise<void>;
   run(script: string): Promise<unknown>;
+  /** Empties the host's log. */
+  clear(): Promise<void>;
   /** Waits until `predicate` (an expression over `log`) holds on the host. */
   until(predicate: string, timeout?: number): Promise<void>;
 }
@@ -30,6 +35,47 @@ export interface LivePageEnv {
   contexts: BrowserContext[];
   /** Runs on each new page before it loads (e.g. a network route). */
   beforeHostLoad?: (page: Page) => Promise<void>;
+}
+
+/**
+ * For one test file: a relay that lets the dev server's pages in and a browser in the
+ * loopback-only network that reaches the dev server and the relay, started before the file's
+ * tests; the pages each test opened are closed after it, the browser and relay after the file.
+ */
+export function useLivePage(): LivePageEnv & { readonly relay: RunningRelay } {
+  const devServerUrl = inject('devServerUrl');
+  let browser: Browser | undefined;
+  let relay: RunningRelay | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    // The pages come from the dev server, an origin of its own that the relay must let in.
+    relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
+    browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+  });
+  const started = <T>(what: T | undefined): T => {
+    if (what === undefined) throw new Error('the live-page browser and relay start before the tests');
+    return what;
+  };
+  return {
+    devServerUrl,
+    contexts,
+    get browser() {
+      return started(browser);
+    },
+    get relay() {
+      return started(relay);
+    },
+    get relayUrl() {
+      return started(relay).url;
+    },
+  };
 }
 
 let serial = 0;
@@ -48,13 +94,14 @@ export async function openHost(env: LivePageEnv, config: Partial<HostConfig>): P
   await configure(config);
   const id = await page.evaluate(
     ([url, secret]) => (window as unknown as HostWindow).host.connect(url, secret),
-    [env.relayUrl, 'toolbar-host-' + String(++serial) + '-' + String(Date.now())] as const,
+    [env.relayUrl, 'live-host-' + String(++serial) + '-' + String(Date.now())] as const,
   );
   return {
     page,
     id,
     configure,
     log: () => page.evaluate(() => (window as unknown as HostWindow).host.log()),
+    clear: () => page.evaluate(() => (window as unknown as HostWindow).host.clearLog()),
     run: (script) =>
       // eslint-disable-next-line @typescript-eslint/no-implied-eval
       page.evaluate((s) => (new Function('host', 'return (async () => { ' + s + ' })()') as (h: HostControl) => Promise<unknown>)((window as unknown as HostWindow).host), script),
@@ -116,7 +163,7 @@ export async function waitForPicture(app: Page): Promise<void> {
   await app.waitForFunction(
     () => {
       const v = document.querySelector<HTMLVideoElement>('.qv-vp-video');
-      return !!v && v.videoWidth > 0 && document.querySelector('.qv-vp-no-picture') === null;
+      return !!v && v.videoWidth > 0 && v.readyState >= 2 && document.querySelector('.qv-vp-no-picture') === null;
     },
     undefined,
     { timeout: 30_000, polling: 50 },

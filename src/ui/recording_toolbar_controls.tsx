@@ -22,7 +22,19 @@ export function recPillText(seconds: number): string {
   return 'REC ' + twoDigitClock(seconds);
 }
 
-export function RecordingControl({ rec, vertical = false }: { rec: RecordingController; vertical?: boolean }) {
+/** Below the button: where a toolbar docked at the top opens its menus. */
+const DEFAULT_MENU_OFFSET = { x: 0, y: 42 } as const;
+
+/** `menuOffset`: the toolbar's menu offset for its current dock, so the menu opens beside a side dock. */
+export function RecordingControl({
+  rec,
+  vertical = false,
+  menuOffset = DEFAULT_MENU_OFFSET,
+}: {
+  rec: RecordingController;
+  vertical?: boolean;
+  menuOffset?: { readonly x: number; readonly y: number };
+}) {
   const recording = useObservable(rec.recording);
   const seconds = useObservable(rec.seconds);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -61,7 +73,7 @@ export function RecordingControl({ rec, vertical = false }: { rec: RecordingCont
       <AppleMenu
         open={menuOpen}
         anchor={anchor}
-        offset={{ x: 0, y: 44 }}
+        offset={{ x: menuOffset.x, y: menuOffset.y }}
         aria-label={RecordingControlTexts.menu}
         className="qv-rec-record-menu"
         onClose={() => setMenuOpen(false)}

@@ -243,12 +243,12 @@ function PageBody({
       // The sheet's field takes the focus inside the tap, or the phone raises no keyboard.
       openKeyboard: () => flushSync(() => page.openKeyboard()),
       pickAndSend: () => page.transfers.pickAndSend(),
-      pickAndSendFolder: () => page.transfers.pickAndSendFolder(),
+      pickAndSendFolder: page.transfers.canPickFolder ? () => page.transfers.pickAndSendFolder() : undefined,
       openFileManager: () => page.transfers.openFileManager(),
       disconnect: () => page.disconnect(),
       // The recorder draws its own controls; the toolbar places them.
       recordingSlot: {
-        control: (vertical: boolean) => <RecordingControl rec={page.recording} vertical={vertical} />,
+        control: (vertical: boolean, menuOffset: { readonly x: number; readonly y: number }) => <RecordingControl rec={page.recording} vertical={vertical} menuOffset={menuOffset} />,
         snapshot: () => <SnapshotTool rec={page.recording} />,
       },
     }),

@@ -52,7 +52,8 @@ import './viewer_page_toolbar.css';
 
 /** The recording and snapshot controls, drawn by the recorder, placed by the toolbar. */
 export interface RecordingSlot {
-  control(vertical: boolean): ReactNode;
+  /** `menuOffset`: where the toolbar's menus open for its current dock. */
+  control(vertical: boolean, menuOffset: { readonly x: number; readonly y: number }): ReactNode;
   snapshot(vertical: boolean): ReactNode;
 }
 
@@ -72,6 +73,7 @@ export interface ToolbarPage {
   /** Each of these may be missing while the page has no control for it: its tool then shows as not yet available. */
   openKeyboard?: () => void;
   pickAndSend?: () => void;
+  /** Missing where no folder can be picked: the send menu then offers files only. */
   pickAndSendFolder?: () => void;
   openFileManager?: () => void;
   disconnect(): void;
@@ -228,7 +230,7 @@ function Control({ id, ctx, layerPoint }: { id: ToolbarControlId; ctx: Ctx; laye
       return <FullScreenTool page={page} vertical={vertical} />;
     case 'recording':
       return page.recordingSlot ? (
-        <span className="qv-tb-slot">{page.recordingSlot.control(vertical)}</span>
+        <span className="qv-tb-slot">{page.recordingSlot.control(vertical, ctx.menu.offset)}</span>
       ) : (
         <Tool icon="recordDot" tone="red" tip={TOOLBAR_TIPS.recording} vertical={vertical} unavailable onTap={() => undefined} delay={DEFAULT_TIP_DELAY_MS} />
       );
@@ -578,7 +580,7 @@ function SendControl({ ctx }: { ctx: Ctx }) {
     );
   }
   const { pickAndSend, pickAndSendFolder } = page;
-  if (!pickAndSend || !pickAndSendFolder) {
+  if (!pickAndSend) {
     return <Tool icon="uploadFile" tone="files" tip={TOOLBAR_TIPS.send} vertical={vertical} unavailable onTap={() => undefined} delay={DEFAULT_TIP_DELAY_MS} />;
   }
   return (
@@ -588,8 +590,8 @@ function SendControl({ ctx }: { ctx: Ctx }) {
       placement={ctx.menu}
       width={MENU_WIDTHS.send}
       vertical={vertical}
-      entries={() => sendMenu()}
-      onSelect={(value) => (value === 'folder' ? pickAndSendFolder() : pickAndSend())}
+      entries={() => sendMenu(pickAndSendFolder !== undefined)}
+      onSelect={(value) => (value === 'folder' && pickAndSendFolder ? pickAndSendFolder() : pickAndSend())}
     >
       <span className="qv-tb-icon" data-tone="files">
         <IconBox name="uploadFile" size={20} />

@@ -10,6 +10,7 @@ import {
   pullClipFilesTip,
   qualityButton,
   qualityMenu,
+  sendMenu,
   toolbarControls,
   unreadBadge,
   uploadRing,
@@ -190,6 +191,13 @@ describe('menus', () => {
     ['unknown', false, false, { tone: 'white', label: '30 FPS', faster: false }],
   ])('quality button for %s (wallpaper hidden %s, effects reduced %s)', (quality, wp, fx, want) => {
     expect(qualityButton(quality, wp, fx)).toEqual(want);
+  });
+
+  test.each([
+    [true, ['Send Files…', 'Send Folder…']],
+    [false, ['Send Files…']],
+  ])('the send menu where a folder can be picked (%s)', (canPickFolder, want) => {
+    expect(labels(sendMenu(canPickFolder))).toEqual(want);
   });
 
   test('the dock menu checks the current dock and never "reset"', () => {

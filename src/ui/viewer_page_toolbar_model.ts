@@ -336,8 +336,10 @@ export function fitMenu(fit: ScreenFit): readonly MenuEntry<ScreenFit>[] {
 
 export type SendMenuValue = 'files' | 'folder';
 
-export function sendMenu(): readonly MenuEntry<SendMenuValue>[] {
-  return [item<SendMenuValue>('files', 'Send Files…', 'uploadFile', 'files'), item<SendMenuValue>('folder', 'Send Folder…', 'explorer', 'files')];
+/** The send menu; "Send Folder…" only where a folder can be picked. */
+export function sendMenu(canPickFolder: boolean): readonly MenuEntry<SendMenuValue>[] {
+  const files = item<SendMenuValue>('files', 'Send Files…', 'uploadFile', 'files');
+  return canPickFolder ? [files, item<SendMenuValue>('folder', 'Send Folder…', 'explorer', 'files')] : [files];
 }
 
 export type DockMenuValue = 'top' | 'bottom' | 'left' | 'right' | 'free' | 'reset';

@@ -1,0 +1,14 @@
+// Where the browser tests put their screenshots: one folder below the system's temporary
+// folder, never the repository. Each test file names its own subfolder.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+
+export const SHOT_DIR = nodePath.join(tmpdir(), 'quorvex-screens');
+
+/** The path of a screenshot file below `SHOT_DIR`; its folder is made when missing. */
+export function shotPath(group: string, file: string): string {
+  const dir = nodePath.join(SHOT_DIR, group);
+  mkdirSync(dir, { recursive: true });
+  return nodePath.join(dir, file);
+}
