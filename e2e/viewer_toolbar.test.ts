@@ -459,6 +459,14 @@ describe('screens', () => {
       await choose(app, 'Move & Dock Toolbar', label);
       await app.waitForTimeout(300);
       await shot(app, what);
+      if (what === 'dock-left') {
+        await tool(app, 'Session Recording').click();
+        await menu(app).waitFor();
+        await app.waitForTimeout(300);
+        await shot(app, 'dock-left-menu-recording');
+        await app.keyboard.press('Escape');
+        await menu(app).waitFor({ state: 'detached' });
+      }
     }
     await tool(app, 'Remote System Actions').click();
     await menu(app).waitFor();

@@ -217,10 +217,18 @@ export const AppleRadii = { small: 8, menu: 11, control: 12, card: 18, dialog: 2
  */
 export const AppleLayers = {
   content: 0,
+  /** A part lifted over its siblings inside one component (a shade over a picture, a button over a frame). */
+  raised: 1,
+  /** A component's own bars over its content (the hub's top and tab bars, the scanner's bars). */
+  bar: 2,
+  /** Overlays placed over the live remote screen. */
+  overlay: 5,
   floating: 10,
   toolbar: 20,
   banner: 30,
   notice: 40,
+  /** The cover over the hub while a file is dragged onto it. */
+  drop: 50,
   tooltip: 50,
   page: 100,
 } as const;
@@ -385,6 +393,22 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-floating-content-dim': c(withOpacity(WHITE, 0.7)),
     '--qv-floating-edge': c(withOpacity(0xff2997ff, 0.55)),
     '--qv-floating-hairline': c(WHITE_12),
+    // The live session page: black with white content in both themes.
+    '--qv-session-backdrop': c(BLACK),
+    '--qv-session-text': c(WHITE),
+    '--qv-session-hairline': c(WHITE_12),
+    '--qv-session-muted': c(withOpacity(WHITE, 0.72)),
+    '--qv-session-hint-text': c(withOpacity(WHITE, 0.82)),
+    '--qv-session-faint-text': c(withOpacity(WHITE, 0.6)),
+    '--qv-session-pill-hover': c(0xf02a2a2e),
+    '--qv-session-hang-up-hover': c(0xffff5247),
+    '--qv-session-card-shadow': c(withOpacity(BLACK, 0.45)),
+    '--qv-session-warning-line': c(withOpacity(0xffff9500, 0.22)),
+    '--qv-session-warning-fill': c(withOpacity(0xffff9500, 0.06)),
+    '--qv-session-label-fill': c(withOpacity(BLACK, 0.78)),
+    '--qv-session-drop-scrim': c(withOpacity(BLACK, 0.55)),
+    // The raised half of the hub's mode switch on a dark card (the light theme keeps its own fill).
+    '--qv-mode-half-raised-dark': c(0xff3a3a3c),
     // Behind pictures of the remote screen (recorded frames and their thumbnails).
     '--qv-picture-backdrop': c(BLACK),
 

@@ -542,16 +542,19 @@ describe('the fleet menu, dialogs and pairing on the tab', () => {
     expect(notice()).toBe('No endpoints in fleet to export.');
     expect(await fx.platform.fs.stat('/downloads/Quorvex/' + FLEET_BACKUP_NAME)).toBeNull();
 
-    for (const alias of ['First', 'Second']) {
+    const exportCalls = () => fx.platform.native.calls.filter((c) => c.method === 'exportToMediaStore');
+    for (const [round, alias] of ['First', 'Second'].entries()) {
       await act(() => book().save('111222333', null, { alias }));
       fireEvent.click(screen.getByRole('button', { name: 'Fleet management options' }));
       fireEvent.click(screen.getByRole('menuitem', { name: 'Export Fleet (JSON)' }));
+      // The copy is handed over once the backup is written; real file I/O can take many loop turns.
+      await vi.waitFor(() => expect(exportCalls()).toHaveLength(round + 1), { timeout: 5000 });
       await settle();
     }
     const written = new TextDecoder().decode(await fx.platform.fs.readFile('/downloads/Quorvex/' + FLEET_BACKUP_NAME));
     expect(written).toBe(book().exportJson());
     expect(written).toContain('"alias": "Second"');
-    const exports = fx.platform.native.calls.filter((c) => c.method === 'exportToMediaStore');
+    const exports = exportCalls();
     expect(exports.at(-1)?.args).toEqual({ filePath: '/downloads/Quorvex/' + FLEET_BACKUP_NAME, mimeType: 'application/json' });
   });
 

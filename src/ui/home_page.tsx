@@ -192,14 +192,17 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
       <HostDialogLayer queue={hostDialogs} />
       {hostChat !== null && hostSide.activePeer !== null ? <HostChat session={hostChat} onClose={() => setHostChat(null)} /> : null}
       {recordingsOpen ? (
-        <LazyRecordingPlayerSheet.View
-          notify={(n) => {
-            // The sheet's notices take the place of the one on screen.
-            notices.clear();
-            notices.show(n.text, n);
-          }}
-          onClose={() => setRecordingsOpen(false)}
-        />
+        // The sheet's module is loaded on demand; a load that fails leaves the hub usable.
+        <ViewErrorBoundary cover onClose={() => setRecordingsOpen(false)}>
+          <LazyRecordingPlayerSheet.View
+            notify={(n) => {
+              // The sheet's notices take the place of the one on screen.
+              notices.clear();
+              notices.show(n.text, n);
+            }}
+            onClose={() => setRecordingsOpen(false)}
+          />
+        </ViewErrorBoundary>
       ) : null}
     </div>
   );

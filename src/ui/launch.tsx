@@ -215,6 +215,8 @@ interface BoundaryProps {
   children?: ReactNode;
   /** Offered in the fallback when the view can be left. */
   onClose?: () => void;
+  /** The fallback covers the window (for a view that lies over the page, such as a sheet). */
+  cover?: boolean;
 }
 
 /**
@@ -235,8 +237,8 @@ export class ViewErrorBoundary extends Component<BoundaryProps, { failed: boolea
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { onClose } = this.props;
-    return (
+    const { onClose, cover } = this.props;
+    const card = (
       <div className="qv-view-failed" role="alert">
         <AppleCard padding={20} className="qv-view-failed-card">
           <p className={appleTextClass('bodyMedium')}>This view stopped because of an error.</p>
@@ -247,6 +249,7 @@ export class ViewErrorBoundary extends Component<BoundaryProps, { failed: boolea
         </AppleCard>
       </div>
     );
+    return cover ? <div className="qv-page-layer">{card}</div> : card;
   }
 }
 

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ViewErrorBoundary } from './launch';
 import { lazyScreen } from './lazy_screen';
 
 function deferred<T>() {
@@ -60,5 +61,28 @@ describe('lazyScreen', () => {
     expect(lazy.loaded).toBe(true);
     render(<lazy.View label="again" />);
     expect(screen.getByRole('button').textContent).toBe('again 0');
+  });
+
+  it('a screen whose module fails to load shows the error card, and "Try Again" loads it again', async () => {
+    let attempt = 0;
+    const lazy = lazyScreen(() => (++attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Counter)), <p>loading</p>);
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      render(
+        <ViewErrorBoundary>
+          <lazy.View label="page" />
+        </ViewErrorBoundary>,
+      );
+      expect(await screen.findByText('This view stopped because of an error.')).toBeTruthy();
+      await act(async () => {
+        screen.getByRole('button', { name: 'Try Again' }).click();
+        await lazy.preload();
+      });
+      expect((await screen.findByRole('button', { name: 'page 0' })).textContent).toBe('page 0');
+      expect(attempt).toBe(2);
+    } finally {
+      console.error = quiet;
+    }
   });
 });

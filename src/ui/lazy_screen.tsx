@@ -29,7 +29,7 @@ const registry: { preload(): Promise<void> }[] = [];
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyScreen<P> {
   let component: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const fetch = (): Promise<ComponentType<P>> => {
+  const loadOnce = (): Promise<ComponentType<P>> => {
     pending ??= load().then(
       (c) => (component = c),
       (e: unknown) => {
@@ -45,11 +45,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     // Each mount that has to wait makes its own lazy component: one whose load failed stays
     // failed, and a remount (an error boundary's "Try Again") must load again.
     const [ready] = useState(() => component);
-    const [Lazy] = useState(() => (component ? null : lazy(async () => ({ default: await fetch() }))));
-    if (ready || !Lazy) {
-      const Ready = ready ?? component;
-      return Ready ? <Ready {...props} /> : null;
+    const [Lazy] = useState(() => (component ? null : lazy(async () => ({ default: await loadOnce() }))));
+    if (ready) {
+      const Ready = ready;
+      return <Ready {...props} />;
     }
+    if (!Lazy) return null;
     return (
       <Suspense fallback={fallback}>
         <Lazy {...props} />
@@ -59,7 +60,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
   const preloadQuietly = () => {
     // A failure here is met again, and shown, by the opening that needs the screen.
-    fetch().catch(() => undefined);
+    loadOnce().catch(() => undefined);
   };
   const preloadOnPress = (element: HTMLElement | null) => {
     if (!element) return undefined;
@@ -73,7 +74,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   const screen: LazyScreen<P> = {
     View,
     preloadOnPress,
-    preload: () => fetch().then(() => undefined),
+    preload: () => loadOnce().then(() => undefined),
     get loaded() {
       return component !== null;
     },
