@@ -411,6 +411,30 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-mode-half-raised-dark': c(0xff3a3a3c),
     // Behind pictures of the remote screen (recorded frames and their thumbnails).
     '--qv-picture-backdrop': c(BLACK),
+    // Status colours of the hub's tabs and host views.
+    '--qv-st-green': c(0xff34c759),
+    '--qv-st-orange': c(0xffff9500),
+    '--qv-st-red': c(0xffff3b30),
+    '--qv-st-blue': c(0xff2997ff),
+    '--qv-st-accent': c(0xff0066cc),
+    // A dark grey that still reads on the dark theme's cards.
+    '--qv-st-dark-grey': c(dark ? 0xffaeaeb2 : 0xff48484a),
+    // The connect tab's status colours.
+    '--qv-ct-green': c(0xff34c759),
+    '--qv-ct-green-glow': c(withOpacity(0xff34c759, 0.55)),
+    '--qv-ct-orange': c(0xffff9500),
+    '--qv-ct-red': c(0xffff3b30),
+    '--qv-ct-shadow': c(withOpacity(BLACK, 0.18)),
+    // The QR scanner page: always dark over the camera picture.
+    '--qv-qr-black': c(BLACK),
+    '--qv-qr-white': c(WHITE),
+    '--qv-qr-muted': c(withOpacity(WHITE, 0.72)),
+    '--qv-qr-hairline': c(withOpacity(WHITE, 0.16)),
+    '--qv-qr-glass': c(withOpacity(0xff1e1e22, 0.78)),
+    '--qv-qr-shade': c(withOpacity(BLACK, 0.6)),
+    '--qv-qr-blue': c(0xff2997ff),
+    '--qv-qr-blue-glow': c(withOpacity(0xff2997ff, 0.45)),
+    '--qv-qr-orange': c(0xffff9500),
 
     ...sharedTokens,
 

@@ -9,7 +9,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type Ref,
@@ -155,15 +154,6 @@ export function passwordNotStoredText(alias: string): string {
 export function passwordNotClearedText(alias: string): string {
   return 'The password for ' + alias + ' could not be cleared from keystore.';
 }
-
-/** Status colours of the tab's cards, from the kit's colour table. */
-const TAB_COLORS = {
-  '--qv-ct-green': cssColor(AppleColors.green),
-  '--qv-ct-green-glow': cssColor(withOpacity(AppleColors.green, 0.55)),
-  '--qv-ct-orange': cssColor(AppleColors.orange),
-  '--qv-ct-red': cssColor(AppleColors.red),
-  '--qv-ct-shadow': cssColor(withOpacity(AppleColors.black, 0.18)),
-} as CSSProperties;
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
@@ -556,7 +546,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
   };
 
   return (
-    <div className="qv-tab-page qv-connect-scroll" data-testid="connect-tab" style={TAB_COLORS}>
+    <div className="qv-tab-page qv-connect-scroll" data-testid="connect-tab">
       <div className="qv-connect-content">
         <StatusRibbon appState={appState} onProbe={probe} />
         <header className="qv-connect-heading">

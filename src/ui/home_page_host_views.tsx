@@ -10,7 +10,6 @@ import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import { AppleBottomSheet, AppleButton, AppleDialog, AppleSecondaryButton } from './apple_design';
 import { ChatPanel } from './chat_widget';
 import { TransferProgressList } from './transfer_progress_banner';
-import { hubStatusVars } from './hub_sections';
 import {
   HostRequestHandlers,
   HostTexts,
@@ -84,7 +83,7 @@ export function HostedSessionCard({ host, peerId, onOpenChat, onSendFiles }: Hos
   const session = host.session;
   const line = formatId(peerId) + ' is viewing/controlling this computer.';
   return (
-    <div className="qv-hosted-wrap" style={hubStatusVars()}>
+    <div className="qv-hosted-wrap">
       <div className="qv-hosted" role="region" aria-label="Active remote session" data-testid="hosted-session-card">
         <IconBox name="eye" size={22} style={{ gridArea: 'icon' }} />
         <span className="qv-hosted-heading">ACTIVE REMOTE SESSION</span>
@@ -162,7 +161,7 @@ export function HostChat({ session, onClose }: { session: HubHostSession; onClos
 /** Covers the hub while files are dragged over it; takes no input. */
 export function HostDropOverlay({ peerId }: { peerId: string }) {
   return (
-    <div className="qv-host-drop" aria-hidden="true" data-testid="host-drop-overlay" style={hubStatusVars()}>
+    <div className="qv-host-drop" aria-hidden="true" data-testid="host-drop-overlay">
       <div className="qv-host-drop-card">
         <IconBox name="upload" size={32} />
         <span>{'Drop files or folders to send to ' + formatId(peerId)}</span>
@@ -269,7 +268,7 @@ function TransferDialog({ entry }: { entry: EntryOf<'transfer'> }) {
         { label: 'Accept Transfer', kind: 'confirm', onPressed: () => entry.answer({ accepted: true, always }), autoFocus: true },
       ]}
     >
-      <div className="qv-host-dialog-body" style={hubStatusVars()}>
+      <div className="qv-host-dialog-body">
         <HostDialogHead icon={entry.icon} tint="green" subtitle={HostTexts.transferSubtitle} />
         <p className="qv-host-dialog-text">{entry.message}</p>
         <label className="qv-host-dialog-check">
@@ -299,7 +298,7 @@ function HostDialog({ entry }: { entry: HostDialogEntry }) {
             { label: 'Allow', kind: 'confirm', onPressed: () => entry.answer(Consent.allow), autoFocus: true },
           ]}
         >
-          <div className="qv-host-dialog-body" style={hubStatusVars()}>
+          <div className="qv-host-dialog-body">
             <HostDialogHead icon="screenShare" tint="blue" subtitle={HostTexts.consentSubtitle} />
             <p className="qv-host-dialog-text">{consentMessage(entry.peerId)}</p>
           </div>
@@ -320,7 +319,7 @@ function HostDialog({ entry }: { entry: HostDialogEntry }) {
             { label: 'Select Files…', kind: 'confirm', onPressed: () => entry.answer('files'), autoFocus: true },
           ]}
         >
-          <div className="qv-host-dialog-body" style={hubStatusVars()}>
+          <div className="qv-host-dialog-body">
             <HostDialogHead icon="upload" tint="blue" subtitle={HostTexts.accessSubtitle} />
             <p className="qv-host-dialog-text">{fileAccessMessage(entry.peerId)}</p>
           </div>
@@ -340,7 +339,7 @@ function HostDialog({ entry }: { entry: HostDialogEntry }) {
             { label: 'Disconnect & Exit', kind: 'destructive', onPressed: () => entry.answer(true) },
           ]}
         >
-          <div className="qv-host-dialog-body" style={hubStatusVars()}>
+          <div className="qv-host-dialog-body">
             <span className="qv-host-dialog-warning-icon" aria-hidden="true">
               <IconBox name="warning" size={24} />
             </span>

@@ -1,23 +1,9 @@
 // Pieces that the Settings and About tabs share: the page with its centred column, the
 // title block, the section heading above a card, the tinted icon square and the dot-and-text
-// status line. Status colours come in as custom properties set by `hubStatusVars`.
+// status line. Status colours are the kit's `--qv-st-*` custom properties.
 import type { CSSProperties, ReactNode } from 'react';
-import { AppleColors, cssColor, useIsDark } from './apple_design';
 import { IconBox, type IconName } from './icons';
 import './hub_sections.css';
-
-/** The status colours as the custom properties that the tabs' CSS reads. */
-export function hubStatusVars(isDark = false): CSSProperties {
-  return {
-    '--qv-st-green': cssColor(AppleColors.green),
-    '--qv-st-orange': cssColor(AppleColors.orange),
-    '--qv-st-red': cssColor(AppleColors.red),
-    '--qv-st-blue': cssColor(AppleColors.blue),
-    '--qv-st-accent': cssColor(AppleColors.accent),
-    // A dark grey that still reads on the dark theme's cards.
-    '--qv-st-dark-grey': cssColor(isDark ? 0xffaeaeb2 : 0xff48484a),
-  } as CSSProperties;
-}
 
 export type HubTint = 'accent' | 'green' | 'orange' | 'red' | 'blue' | 'grey';
 
@@ -33,9 +19,8 @@ export function HubTabPage({
   wideMax: number;
   children: ReactNode;
 }) {
-  const isDark = useIsDark();
   return (
-    <div className="qv-tab-page qv-hub-tab" data-testid={testId} style={hubStatusVars(isDark)}>
+    <div className="qv-tab-page qv-hub-tab" data-testid={testId}>
       <div
         className="qv-hub-tab-column"
         style={{ '--qv-hub-narrow-max': narrowMax + 'px', '--qv-hub-wide-max': wideMax + 'px' } as CSSProperties}

@@ -7,8 +7,7 @@ import { ObservableValue } from '../core/observable';
 import { parsePairingPayload } from '../core/protocol';
 import { getPlatform, hasPlatform } from '../platform';
 import type { QrDetection, QrScanner, QrScannerFactory, QrScannerSnapshot } from '../platform/qr_scanner';
-import { AppleButton, AppleColors, AppleSwitch, AppleTooltip, appleTextClass, cssColor, withOpacity } from './apple_design';
-import type { CSSProperties } from 'react';
+import { AppleButton, AppleSwitch, AppleTooltip, appleTextClass } from './apple_design';
 import { IconBox, type IconName } from './icons';
 import { useObservable } from './use_observable';
 import './qr_scanner_page.css';
@@ -90,19 +89,6 @@ function mediumImpact(): void {
   }
 }
 
-/** The page's colours, always dark over the camera picture. */
-const PAGE_COLORS = {
-  '--qv-qr-black': cssColor(AppleColors.black),
-  '--qv-qr-white': cssColor(AppleColors.white),
-  '--qv-qr-muted': cssColor(withOpacity(AppleColors.white, 0.72)),
-  '--qv-qr-hairline': cssColor(withOpacity(AppleColors.white, 0.16)),
-  '--qv-qr-glass': cssColor(withOpacity(0xff1e1e22, 0.78)),
-  '--qv-qr-shade': cssColor(withOpacity(AppleColors.black, 0.6)),
-  '--qv-qr-blue': cssColor(AppleColors.blue),
-  '--qv-qr-blue-glow': cssColor(withOpacity(AppleColors.blue, 0.45)),
-  '--qv-qr-orange': cssColor(AppleColors.orange),
-} as CSSProperties;
-
 const IDLE: QrScannerSnapshot = { phase: 'failed', torch: 'unavailable', facing: 'environment', error: null };
 
 export interface QrScannerPageProps {
@@ -154,7 +140,7 @@ export function QrScannerPage({ onClose, createScanner }: QrScannerPageProps) {
   const failed = snapshot.phase === 'failed';
 
   return (
-    <div className="qv-qr-page" style={PAGE_COLORS} data-testid="qr-scanner-page" data-camera={snapshot.phase}>
+    <div className="qv-qr-page" data-testid="qr-scanner-page" data-camera={snapshot.phase}>
       <video ref={videoRef} className="qv-qr-video" data-hidden={failed || undefined} muted playsInline aria-hidden="true" />
       {failed ? (
         <div className="qv-qr-unavailable" role="alert">
