@@ -1843,11 +1843,12 @@ export function AppleNoticeHost({ notices, bottom, className }: AppleNoticeHostP
   const noticeId = notice?.id;
   useLayoutEffect(() => {
     const el = regionRef.current;
-    if (!el || !supportsPopover(el)) return;
+    // A region left in a modal that is already gone waits for the next render (outside of it).
+    if (!el || !el.isConnected || !supportsPopover(el)) return;
     if (el.matches(':popover-open')) el.hidePopover();
     el.showPopover();
     return () => {
-      if (el.matches(':popover-open')) el.hidePopover();
+      if (el.isConnected && el.matches(':popover-open')) el.hidePopover();
     };
   }, [noticeId, host]);
   const region = (
