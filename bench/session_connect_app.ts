@@ -115,15 +115,27 @@ export function instrumentConnect(): void {
     }
   };
 
-  // The remote screen's <video>: the first frame it presents.
+  // The remote screen's <video>: the first frame it presents while shown. The page mounts the
+  // element before the connect request and keeps it hidden until live, so a frame presented
+  // while hidden counts only from the moment the element is shown (at the next paint).
   const watched = new WeakSet<HTMLVideoElement>();
+  const framed = new WeakSet<HTMLVideoElement>();
+  const shown = (el: HTMLVideoElement): boolean => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   const watchVideo = (el: HTMLVideoElement): void => {
     if (watched.has(el)) return;
     watched.add(el);
-    const round = state.round;
-    el.requestVideoFrameCallback(() => mark('firstFrame', round));
+    const onFrame = (): void => {
+      framed.add(el);
+      if (shown(el)) mark('firstFrame');
+      else if (el.isConnected) el.requestVideoFrameCallback(onFrame);
+    };
+    el.requestVideoFrameCallback(onFrame);
   };
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll<HTMLVideoElement>('video.qv-vp-video')) watchVideo(el);
-  }).observe(document, { childList: true, subtree: true });
+  const checkShown = (): void => {
+    for (const el of document.querySelectorAll<HTMLVideoElement>('video.qv-vp-video')) {
+      watchVideo(el);
+      if (framed.has(el) && shown(el)) requestAnimationFrame(() => mark('firstFrame'));
+    }
+  };
+  new MutationObserver(checkShown).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-standby', 'class', 'style'] });
 }

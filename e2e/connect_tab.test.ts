@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { inPage, openHubPage, registerDevice as registerOn, useHub, waitForNotice as noticeWithin, type HubPage } from './support/hub_page';
-import { shotPath } from './support/screenshots';
+import { SHOT_SIZES, shotPath } from './support/screenshots';
 
 const SHOTS = '/tmp/quorvex-connect-shots';
 
@@ -85,12 +85,6 @@ async function menuAction(page: Page, id: string, item: string): Promise<void> {
 }
 
 const dialog = (page: Page) => page.locator('dialog[open]');
-
-const SIZES = [
-  [390, 844],
-  [844, 390],
-  [820, 1180],
-] as const;
 
 const FLEET: SeedDevice[] = [
   { id: '111222333', alias: 'DC-Server-01', group: 'Servers', platform: 'linux', lastConnected: Date.now() - 3 * 3600_000 },
@@ -375,7 +369,7 @@ test('layout boundaries: fleet header at 560 and 720, grid at 720, row cards fro
 
 test('screenshots of the Connect tab with a fleet, at three sizes in both themes', async () => {
   for (const colorScheme of ['light', 'dark'] as const) {
-    for (const [width, height] of SIZES) {
+    for (const [width, height] of SHOT_SIZES) {
       const { page, errors } = await openApp({ viewport: { width, height }, colorScheme, devices: FLEET });
       await page.getByText('Managed Endpoints').scrollIntoViewIfNeeded();
       await settle(page);

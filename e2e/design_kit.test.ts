@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { shotPath } from './support/screenshots';
+import { SHOT_SIZES, shotPath } from './support/screenshots';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -363,11 +363,7 @@ describe('overlays in Chromium', () => {
   });
 
   test.each(themes)('screenshots of the open overlays (%s)', async (theme) => {
-    for (const [w, h] of [
-      [390, 844],
-      [844, 390],
-      [820, 1180],
-    ] as const) {
+    for (const [w, h] of SHOT_SIZES) {
       await page.setViewportSize({ width: w, height: h });
       const s = sample(page, theme);
       await s.getByRole('button', { name: 'Failure Notice' }).click();

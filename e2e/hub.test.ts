@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { inPage, openHubPage, registerDevice as registerOn, useHub, waitForNotice as noticeWithin, type HubPage } from './support/hub_page';
-import { shotPath } from './support/screenshots';
+import { SHOT_SIZES, shotPath } from './support/screenshots';
 
 const env = useHub({ allowDevServer: true });
 
@@ -185,11 +185,7 @@ test('the form sets its fields side by side from an inner width of 440 and its b
 
 test('screenshots of the hub at phone, landscape phone and tablet sizes', async () => {
   for (const scheme of ['light', 'dark'] as const) {
-    for (const [width, height] of [
-      [390, 844],
-      [844, 390],
-      [820, 1180],
-    ]) {
+    for (const [width, height] of SHOT_SIZES) {
       const { page } = await openHub({ width, height }, scheme);
       await page.screenshot({ path: shotPath('hub', `hub-${scheme}-${width}x${height}.png`) });
       await page.close();

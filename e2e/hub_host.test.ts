@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { shotPath } from './support/screenshots';
+import { SHOT_SIZES, shotPath } from './support/screenshots';
 
 
 let browser: Browser;
@@ -141,11 +141,7 @@ test('screenshots of the hosted-session card and the host dialogs at three sizes
     exit: `hub.tray.exit.fire();`,
   };
   for (const theme of ['light', 'dark'] as const) {
-    for (const [width, height] of [
-      [390, 844],
-      [844, 390],
-      [820, 1180],
-    ]) {
+    for (const [width, height] of SHOT_SIZES) {
       const { page } = await openHub({ width, height }, theme);
       await hub(
         page,

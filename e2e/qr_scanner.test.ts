@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { RawClient } from '../server/test_support';
 import { launchBrowser } from './support/browser';
-import { shotPath } from './support/screenshots';
+import { SHOT_SIZES, shotPath } from './support/screenshots';
 import { writeQrY4m } from './support/qr_video';
 import type { HostConfig, HostControl, HostLog } from './host/host';
 
@@ -191,11 +191,7 @@ describe('a camera that shows no pairing code', () => {
 
   test('screenshots of the scanner page at three sizes in both themes', async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
-      for (const [width, height] of [
-        [390, 844],
-        [844, 390],
-        [820, 1180],
-      ] as const) {
+      for (const [width, height] of SHOT_SIZES) {
         for (const refused of [false, true]) {
           const app = await openApp(browser, {
             viewport: { width, height },

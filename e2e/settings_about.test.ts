@@ -9,7 +9,7 @@ import { afterAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/relay';
 import { openHubPage, useHub, waitForNotice as noticeWithin } from './support/hub_page';
-import { shotPath } from './support/screenshots';
+import { SHOT_SIZES, shotPath } from './support/screenshots';
 
 const env = useHub({ allowDevServer: false });
 const extraRelays: RunningRelay[] = [];
@@ -322,11 +322,7 @@ test('copying the log path tells so only when the copy succeeded', async () => {
 
 test('screenshots of both tabs at phone, landscape phone and tablet sizes in both themes', async () => {
   for (const scheme of ['light', 'dark'] as const) {
-    for (const [width, height] of [
-      [390, 844],
-      [844, 390],
-      [820, 1180],
-    ]) {
+    for (const [width, height] of SHOT_SIZES) {
       const { page } = await openHub({ viewport: { width, height }, colorScheme: scheme });
       for (const tab of ['Settings', 'About'] as const) {
         await openTab(page, tab);

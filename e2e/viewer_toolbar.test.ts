@@ -459,6 +459,14 @@ describe('screens', () => {
       await choose(app, 'Move & Dock Toolbar', label);
       await app.waitForTimeout(300);
       await shot(app, what);
+      // The chat beside each dock, clear of the toolbar, the scroll strip and the quick bar.
+      await tool(app, 'In-Session Chat').click();
+      const chat = app.getByRole('region', { name: /^Chat: / });
+      await chat.waitFor();
+      await app.waitForTimeout(300);
+      await shot(app, what + '-chat');
+      await chat.getByRole('button', { name: 'Close chat' }).click();
+      await chat.waitFor({ state: 'detached' });
       if (what === 'dock-left') {
         await tool(app, 'Session Recording').click();
         await menu(app).waitFor();

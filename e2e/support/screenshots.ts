@@ -4,6 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
+/** The sizes the screens are looked at: phone, landscape phone and tablet. */
+export const SHOT_SIZES = [
+  [390, 844],
+  [844, 390],
+  [820, 1180],
+] as const;
+
 export const SHOT_DIR = nodePath.join(tmpdir(), 'quorvex-screens');
 
 /** The path of a screenshot file below `SHOT_DIR`; its folder is made when missing. */

@@ -218,10 +218,18 @@ export const AppleRadii = { small: 8, menu: 11, control: 12, card: 18, dialog: 2
  */
 export const AppleLayers = {
   content: 0,
+  /** A part lifted over its siblings inside one component (a shade over a picture, a button over a frame). */
+  raised: 1,
+  /** A component's own bars over its content (the hub's top and tab bars, the scanner's bars). */
+  bar: 2,
+  /** Overlays placed over the live remote screen. */
+  overlay: 5,
   floating: 10,
   toolbar: 20,
   banner: 30,
   notice: 40,
+  /** The cover over the hub while a file is dragged onto it. */
+  drop: 50,
   tooltip: 50,
   page: 100,
 } as const;

@@ -1,7 +1,7 @@
 // The full-screen page of one outgoing remote session. Its controller (outside React) owns the
 // session, the phase and reconnection machine, the timers and the input path; this view
 // renders the phase content, the top layer, the notice bar and the disconnect confirmation.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
@@ -15,6 +15,7 @@ import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
 import { LiveControls, LiveOverlays, LiveToolbar, type LiveSession } from './viewer_page_live';
 import { documentFullScreen, inertFullScreen, type ReadonlyValue } from './viewer_page_toolbar_controller';
 import type { ScreenFit } from './viewer_page_pointer';
+import type { ViewerPhase } from '../viewer/viewer_session';
 import { RecordingPlayerSheet } from './recording_player_sheet';
 import { MarkerDialog } from './recording_marker_dialog';
 import { overlayInsets } from './viewer_page_layout';
@@ -170,7 +171,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
   return (
     <AppleOverlayStackContext.Provider value={page.overlays}>
       <AppleThemeProvider themeMode="dark" className="qv-vp-page" data-testid="viewer-page">
-        {session ? <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} /> : <div className="qv-vp-content" />}
+        <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} />
         <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
         <TransfersOverlays page={page} themeMode={appState.settings.themeMode} />
         <AppleThemeProvider themeMode={appState.settings.themeMode} className="qv-vp-overlay-theme">
@@ -212,56 +213,73 @@ function PageBody({
   themeMode,
 }: {
   page: ViewerPageController<ScreenSession>;
-  session: ScreenSession;
+  /** Null before the page has opened its session: the connecting card shows already. */
+  session: ScreenSession | null;
   screenRef: RefObject<HTMLDivElement | null>;
   controls: LiveControls;
   themeMode: string;
 }) {
-  const phase = useObservable(session.phase);
+  const phase = useObservable(session?.phase ?? NO_SESSION_PHASE);
   const live = phase === 'live';
-  const controllable = live && !session.viewOnly;
-  let content;
-  if (page.reconnecting) content = <PreLiveConnectingCard page={page} phase={phase} />;
-  else if (live)
-    content = (
-      <RemoteScreen
-        page={page}
-        session={session}
-        screenRef={screenRef}
-        onDesktopDrop={(data, at) => page.transfers.desktopDrop(pickedItemsFromDataTransfer(data), at)}
-      />
-    );
-  else if (phase === 'failed') content = <FailedView page={page} errorText={session.errorText} />;
-  else if (phase === 'ended') content = <SessionConcludedCard page={page} />;
-  else content = <PreLiveConnectingCard page={page} phase={phase} />;
-  const livePage = {
-    title: page.title,
-    fit: fitValue(page),
-    setFit: (fit: ScreenFit) => page.setFit(fit),
-    // The sheet's field takes the focus inside the tap, or the phone raises no keyboard.
-    openKeyboard: () => flushSync(() => page.openKeyboard()),
-    pickAndSend: () => page.transfers.pickAndSend(),
-    pickAndSendFolder: page.transfers.canPickFolder ? () => page.transfers.pickAndSendFolder() : undefined,
-    openFileManager: () => page.transfers.openFileManager(),
-    disconnect: () => page.disconnect(),
-    // The recorder draws its own controls; the toolbar places them.
-    recordingSlot: {
-      control: (vertical: boolean, menuOffset: { readonly x: number; readonly y: number }) => <RecordingControl rec={page.recording} vertical={vertical} menuOffset={menuOffset} />,
-      snapshot: () => <SnapshotTool rec={page.recording} />,
-    },
-  };
+  // The toolbar, the touch controls and the floating transfers follow one step behind the
+  // phase: going live first shows the picture, then mounts them in the background.
+  const liveControls = useDeferredValue(live, false) && live;
+  const controllable = liveControls && session !== null && !session.viewOnly;
+  const screenShown = live && !page.reconnecting;
+  let card = null;
+  if (page.reconnecting) card = <PreLiveConnectingCard page={page} phase={phase} />;
+  else if (phase === 'failed') card = <FailedView page={page} errorText={session?.errorText ?? null} />;
+  else if (phase === 'ended') card = <SessionConcludedCard page={page} />;
+  else if (!live) card = <PreLiveConnectingCard page={page} phase={phase} />;
+  const onDesktopDrop = useCallback(
+    (data: DataTransfer, at: { x: number; y: number }) => page.transfers.desktopDrop(pickedItemsFromDataTransfer(data), at),
+    [page],
+  );
+  const livePage = useMemo(
+    () => ({
+      title: page.title,
+      fit: fitValue(page),
+      setFit: (fit: ScreenFit) => page.setFit(fit),
+      // The sheet's field takes the focus inside the tap, or the phone raises no keyboard.
+      openKeyboard: () => flushSync(() => page.openKeyboard()),
+      pickAndSend: () => page.transfers.pickAndSend(),
+      pickAndSendFolder: page.transfers.canPickFolder ? () => page.transfers.pickAndSendFolder() : undefined,
+      openFileManager: () => page.transfers.openFileManager(),
+      disconnect: () => page.disconnect(),
+      // The recorder draws its own controls; the toolbar places them.
+      recordingSlot: {
+        control: (vertical: boolean, menuOffset: { readonly x: number; readonly y: number }) => <RecordingControl rec={page.recording} vertical={vertical} menuOffset={menuOffset} />,
+        snapshot: () => <SnapshotTool rec={page.recording} />,
+      },
+    }),
+    [page],
+  );
+  // The remote screen stays mounted in every phase of the session (hidden and inert until it
+  // is shown), so its video is attached to the stream from the start; the card lies above it.
+  // Before the session is open the same card and bar are drawn, so opening it (right after the
+  // connect request) adds the screen and keeps the rest of the page as it is.
   return (
     <>
-      <div className="qv-vp-content">{content}</div>
-      {live ? <FloatingTransfers page={page} session={session} placementChanges={controls.docking.position} /> : null}
-      {live ? <TouchControls page={page} session={session} controllable={controllable} controls={controls} /> : null}
+      <div className="qv-vp-content">
+        {session ? <RemoteScreen page={page} session={session} screenRef={screenRef} onDesktopDrop={onDesktopDrop} live={screenShown} /> : null}
+        {card}
+      </div>
+      {liveControls && session ? <FloatingTransfers page={page} session={session} placementChanges={controls.docking.position} /> : null}
+      {liveControls && session ? <TouchControls page={page} session={session} controllable={controllable} controls={controls} /> : null}
       <TopLayer page={page} controls={controls} controllable={controllable}>
-        {live ? <LiveToolbar controls={controls} page={livePage} session={session} /> : <PreLiveTopBar page={page} phase={phase} />}
+        {liveControls && session ? <LiveToolbar controls={controls} page={livePage} session={session} /> : live ? null : <PreLiveTopBar page={page} phase={phase} />}
       </TopLayer>
-      <LiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} quickBar={page.quickBar} />
+      {session ? (
+        <MemoLiveOverlays controls={controls} page={livePage} session={session} controllable={controllable} themeMode={themeMode} quickBar={page.quickBar} />
+      ) : null}
     </>
   );
 }
+
+const MemoLiveOverlays = memo(LiveOverlays);
+
+/** The phase shown before the page has opened its session. */
+const NO_SESSION_PHASE: ReadonlyValue<ViewerPhase> = { value: 'connecting', subscribe: () => () => undefined };
 
 function subscribeWindowSize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);

@@ -96,6 +96,11 @@ export const CHAT_PANEL_MAX_WIDTH = 320;
 /** The scroll strip's top edge, as a fraction of the page height. */
 export const SCROLL_STRIP_TOP_FRACTION = 0.28;
 
+/** Distance from the right edge that clears the scroll strip (8 from the edge, 38 wide, and a gap). */
+export const CLEAR_OF_STRIP = 54;
+/** Distance from the bottom that clears the quick bar (12 from the edge, 42 high, and a gap). */
+export const CLEAR_OF_QUICK_BAR = 72;
+
 /** Where each layer of the live page sits, clear of the toolbar and of the quick bar. */
 export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   const { placement: p, controllable, stripEnabled, zoomMode, width, height } = input;
@@ -103,6 +108,8 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   const right = p.dockedSide === 'right';
   const side = (docked: boolean) => (docked ? 72 : 16);
   const stripShown = controllable && stripEnabled && !zoomMode;
+  // The chat panel keeps clear of the scroll strip at the right edge.
+  const chatRight = Math.max(side(right), stripShown ? CLEAR_OF_STRIP : 0);
   return {
     networkAlert: { top: p.nearTop ? 68 : 14, left: side(left), right: side(right) },
     performanceOverlay: {
@@ -110,10 +117,11 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
       bottom: p.nearBottom ? (controllable ? 132 : 76) : controllable ? 72 : 16,
     },
     chatPanel: {
-      right: side(right),
+      right: chatRight,
       top: p.nearTop ? 72 : 16,
-      bottom: p.nearBottom ? (controllable ? 132 : 76) : 24,
-      width: Math.min(CHAT_PANEL_MAX_WIDTH, width - (right ? 88 : 32)),
+      // Above the quick bar whenever it shows, so the input row stays in sight.
+      bottom: p.nearBottom ? (controllable ? 132 : 76) : controllable ? CLEAR_OF_QUICK_BAR : 24,
+      width: Math.min(CHAT_PANEL_MAX_WIDTH, width - chatRight - 16),
     },
     scrollStrip: stripShown ? { right: 8, top: height * SCROLL_STRIP_TOP_FRACTION } : null,
     zoomBanner: zoomMode ? { top: p.nearTop ? 72 : 16, left: 16, right: 16 } : null,
@@ -124,7 +132,7 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
     topLayer: {
       top: 14,
       left: 14,
-      right: stripShown && right ? 54 : 14,
+      right: stripShown && right ? CLEAR_OF_STRIP : 14,
       bottom: controllable ? 72 : 14,
     },
   };

@@ -1,7 +1,7 @@
-// The live remote screen: the host's video (or the still of its secure desktop) fitted into
+// The remote screen: the host's video (or the still of its secure desktop) fitted into
 // the area and zoomed by the page's matrix, with the pointer, wheel, touch and key input that
 // the page's controller turns into session input.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
 import type { SecureDesktopFrame } from '../viewer/viewer_session';
 import { assignRef } from './apple_design';
 import { useObservable } from './use_observable';
@@ -49,9 +49,18 @@ export interface RemoteScreenProps {
   /** The element that takes the keyboard focus. */
   screenRef: Ref<HTMLDivElement>;
   onDesktopDrop?: DesktopDropHandler;
+  /**
+   * The screen is shown and takes input. Before live the page keeps it mounted under the phase
+   * cards, hidden and inert, so that the video is attached to the stream and has decoded its
+   * first frame by the time the session goes live.
+   */
+  live?: boolean;
 }
 
-export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: RemoteScreenProps) {
+/** The remote screen; re-rendered only when its own props or values change. */
+export const RemoteScreen = memo(RemoteScreenView);
+
+function RemoteScreenView({ page, session, screenRef, onDesktopDrop, live = true }: RemoteScreenProps) {
   const stream = useObservable(session.renderer.stream);
   const videoSize = useObservable(session.renderer.videoSize);
   const secure = useObservable(session.secureDesktop);
@@ -63,7 +72,8 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
 
   const setArea = (el: HTMLDivElement | null) => {
     areaRef.current = el;
-    assignRef(screenRef, el);
+    // Only the shown screen is the page's focus target.
+    assignRef(screenRef, el && live ? el : null);
   };
 
   // The stream into the video element, and the picture's size back to the renderer.
@@ -84,6 +94,7 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
 
   // Recordings and snapshots draw what this screen shows.
   useEffect(() => {
+    if (!live) return;
     const source = screenFrameSource({
       video: () => videoRef.current,
       still: () => areaRef.current?.querySelector<HTMLImageElement>('.qv-vp-still') ?? null,
@@ -94,24 +105,24 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
     });
     page.recording.setFrameSource(source);
     return () => page.recording.setFrameSource(null);
-  }, [page, session]);
+  }, [page, session, live]);
 
   // The area's size, for pointer mapping.
   useLayoutEffect(() => {
     const el = areaRef.current;
-    if (!el) return;
+    if (!el || !live) return;
     const measure = () => page.setViewSize(el.clientWidth, el.clientHeight);
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [page]);
+  }, [page, live]);
 
   // Wheel listeners must not be passive, or the page would scroll as well.
   useEffect(() => {
     const el = areaRef.current;
-    if (!el) return;
+    if (!el || !live) return;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       const unit = e.deltaMode === 1 ? WHEEL_LINE_PX : e.deltaMode === 2 ? el.clientHeight : 1;
@@ -119,12 +130,12 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
-  }, [page]);
+  }, [page, live]);
 
   // The screen takes the focus when it is shown.
   useEffect(() => {
-    areaRef.current?.focus({ preventScroll: true });
-  }, []);
+    if (live) areaRef.current?.focus({ preventScroll: true });
+  }, [live]);
 
   const isMouse = (e: ReactPointerEvent) => e.pointerType === 'mouse';
 
@@ -171,11 +182,36 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
     }
   };
 
-  const acceptsDrops = onDesktopDrop != null && session.canControl && !page.closing;
+  const acceptsDrops = live && onDesktopDrop != null && session.canControl && !page.closing;
   const cover = page.fit === 'cover';
   const showStill = secure && frame !== null;
-  const noPicture = !showStill && (stream === null || videoSize.width < 1);
+  const noPicture = live && !showStill && (stream === null || videoSize.width < 1);
   const zoomed = page.zoomViewActive;
+
+  const video = (
+    <div className="qv-vp-zoom" style={zoomed ? { transform: Matrix4.toCss(zoom) } : undefined}>
+      <video
+        ref={videoRef}
+        className="qv-vp-video"
+        autoPlay
+        muted
+        playsInline
+        disablePictureInPicture
+        style={{ objectFit: cover ? 'cover' : 'contain' }}
+      />
+    </div>
+  );
+  // Before live: the video alone, hidden and out of reach of input and assistive technology.
+  if (!live) {
+    return (
+      <div ref={setArea} className="qv-vp-screen" data-standby="" inert aria-hidden="true">
+        {video}
+        {null}
+        {null}
+        {null}
+      </div>
+    );
+  }
 
   return (
     <div
@@ -223,17 +259,7 @@ export function RemoteScreen({ page, session, screenRef, onDesktopDrop }: Remote
           : undefined
       }
     >
-      <div className="qv-vp-zoom" style={zoomed ? { transform: Matrix4.toCss(zoom) } : undefined}>
-        <video
-          ref={videoRef}
-          className="qv-vp-video"
-          autoPlay
-          muted
-          playsInline
-          disablePictureInPicture
-          style={{ objectFit: cover ? 'cover' : 'contain' }}
-        />
-      </div>
+      {video}
       {showStill ? (
         <div className="qv-vp-secure">
           <SecureStill frame={frame} cover={cover} />
