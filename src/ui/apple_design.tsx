@@ -426,6 +426,14 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-ct-orange': c(0xffff9500),
     '--qv-ct-red': c(0xffff3b30),
     '--qv-ct-shadow': c(withOpacity(BLACK, 0.18)),
+    '--qv-ct-ready-glow': c(withOpacity(0xff34c759, 0.6)),
+    // The connect tab's feature tiles: icon colour and its tinted square.
+    '--qv-ct-tile-blue': c(0xff2997ff),
+    '--qv-ct-tile-blue-fill': c(withOpacity(0xff2997ff, 0.14)),
+    '--qv-ct-tile-green': c(0xff34c759),
+    '--qv-ct-tile-green-fill': c(withOpacity(0xff34c759, 0.14)),
+    '--qv-ct-tile-purple': c(0xffaf52de),
+    '--qv-ct-tile-purple-fill': c(withOpacity(0xffaf52de, 0.14)),
     // The QR scanner page: always dark over the camera picture.
     '--qv-qr-black': c(BLACK),
     '--qv-qr-white': c(WHITE),

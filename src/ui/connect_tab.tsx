@@ -36,8 +36,6 @@ import {
   AppleTextField,
   AppleTooltip,
   appleTextClass,
-  cssColor,
-  withOpacity,
 } from './apple_design';
 import { Icon, IconBox, type IconName } from './icons';
 import {
@@ -166,9 +164,10 @@ export interface ConnectTabProps {
   onOpenSettings: () => void;
 }
 
-const BANNER_TILES: readonly { icon: IconName; color: number; title: string; subtitle: string; badge: string }[] = [
+const BANNER_TILES: readonly { icon: IconName; tone: 'blue' | 'green' | 'purple'; color: number; title: string; subtitle: string; badge: string }[] = [
   {
     icon: 'fingerprint',
+    tone: 'blue',
     color: AppleColors.blue,
     title: 'Zero-Knowledge DTLS-SRTP',
     subtitle: 'Dual-fingerprint HMAC challenge prevents signaling MITM.',
@@ -176,6 +175,7 @@ const BANNER_TILES: readonly { icon: IconName; color: number; title: string; sub
   },
   {
     icon: 'speed',
+    tone: 'green',
     color: AppleColors.green,
     title: 'Adaptive 60 FPS Media',
     subtitle: 'Direct P2P H.264-prioritized stream with adaptive bitrate.',
@@ -183,6 +183,7 @@ const BANNER_TILES: readonly { icon: IconName; color: number; title: string; sub
   },
   {
     icon: 'cloudOff',
+    tone: 'purple',
     color: 0xffaf52de,
     title: '100% Sovereign Transit',
     subtitle: 'Zero cloud storage, zero analytics, zero external logs.',
@@ -821,18 +822,11 @@ function StatusRibbon({ appState, onProbe }: { appState: ScreenAppState; onProbe
   useObservableObject(appState.addressBook);
   const saved = appState.addressBook.devices.length;
   const ready = status === SignalingStatus.online;
-  const color = ready ? AppleColors.green : AppleColors.orange;
   return (
     <div className="qv-ribbon" data-testid="status-ribbon">
       <div className="qv-ribbon-main">
-        <span
-          className="qv-ribbon-dot"
-          style={{
-            backgroundColor: cssColor(color),
-            boxShadow: ready ? '0 0 8px 1px ' + cssColor(withOpacity(color, 0.6)) : 'none',
-          }}
-        />
-        <span className="qv-ribbon-label" style={{ color: cssColor(color) }}>
+        <span className="qv-ribbon-dot" data-ready={ready || undefined} />
+        <span className="qv-ribbon-label" data-ready={ready || undefined}>
           {ready ? 'P2P Mesh Network Ready' : 'Connecting to Relay…'}
         </span>
         <span className="qv-ribbon-sep" aria-hidden="true">
@@ -861,10 +855,7 @@ function FeatureBanner() {
       {BANNER_TILES.map((t) => (
         <div key={t.title} className="qv-tile">
           <div className="qv-tile-top">
-            <span
-              className="qv-tile-icon"
-              style={{ color: cssColor(t.color), backgroundColor: cssColor(withOpacity(t.color, 0.14)) }}
-            >
+            <span className="qv-tile-icon" data-tone={t.tone}>
               <IconBox name={t.icon} size={20} />
             </span>
             <AppleBadge label={t.badge} color={t.color} className="qv-tile-badge" />
