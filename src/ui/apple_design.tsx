@@ -420,6 +420,11 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-st-accent': c(0xff0066cc),
     // A dark grey that still reads on the dark theme's cards.
     '--qv-st-dark-grey': c(dark ? 0xffaeaeb2 : 0xff48484a),
+    // The hub's relay status: the pill's tinted fill and the rail dot's glow.
+    '--qv-st-green-pill': c(withOpacity(0xff34c759, 0.12)),
+    '--qv-st-orange-pill': c(withOpacity(0xffff9500, 0.12)),
+    '--qv-st-red-pill': c(withOpacity(0xffff3b30, 0.12)),
+    '--qv-st-green-glow': c(withOpacity(0xff34c759, 0.6)),
     // The connect tab's status colours.
     '--qv-ct-green': c(0xff34c759),
     '--qv-ct-green-glow': c(withOpacity(0xff34c759, 0.55)),

@@ -77,21 +77,22 @@ describe('layout by width class', () => {
 
 describe('status indicator', () => {
   test.each([
-    { status: SignalingStatus.offline, pill: 'Offline', colour: '#FF3B30', dot: 'Offline / Reconnecting (Signaling unreachable)', card: 'Offline / ReconnectingSignaling unreachable' },
-    { status: SignalingStatus.connecting, pill: 'Offline', colour: '#FF3B30', dot: 'Offline / Reconnecting (Signaling unreachable)', card: 'Offline / ReconnectingSignaling unreachable' },
-    { status: SignalingStatus.online, pill: 'Online', colour: '#34C759', dot: 'Relay Online (DTLS-SRTP Ready)', card: 'Relay OnlineWebRTC DTLS-SRTP Ready' },
-    { status: SignalingStatus.conflict, pill: 'Offline', colour: '#FF9500', dot: 'ID Conflict (Signaling unreachable)', card: 'ID ConflictSignaling unreachable' },
-  ])('$status: pill "$pill", dot "$dot", card "$card"', ({ status, pill: pillText, colour, dot, card }) => {
+    { status: SignalingStatus.offline, pill: 'Offline', tone: 'red', dot: 'Offline / Reconnecting (Signaling unreachable)', card: 'Offline / ReconnectingSignaling unreachable' },
+    { status: SignalingStatus.connecting, pill: 'Offline', tone: 'red', dot: 'Offline / Reconnecting (Signaling unreachable)', card: 'Offline / ReconnectingSignaling unreachable' },
+    { status: SignalingStatus.online, pill: 'Online', tone: 'green', dot: 'Relay Online (DTLS-SRTP Ready)', card: 'Relay OnlineWebRTC DTLS-SRTP Ready' },
+    { status: SignalingStatus.conflict, pill: 'Offline', tone: 'orange', dot: 'ID Conflict (Signaling unreachable)', card: 'ID ConflictSignaling unreachable' },
+  ])('$status: pill "$pill", dot "$dot", card "$card"', ({ status, pill: pillText, tone, dot, card }) => {
     renderApp();
     setStatus(status);
     expect(pill().textContent).toBe(pillText);
-    expect(pill().style.color.toUpperCase()).toBe(colour);
+    // The colour is the kit's status token for the tone; every form carries it.
+    expect(pill().dataset.tone).toBe(tone);
     setWidth(700);
     expect(pill().getAttribute('aria-label')).toBe(dot);
-    // Only an online dot glows.
-    expect(pill().style.boxShadow === 'none').toBe(status !== SignalingStatus.online);
+    expect(pill().dataset.tone).toBe(tone);
     setWidth(1000);
     expect(pill().textContent).toBe(card);
+    expect(pill().dataset.tone).toBe(tone);
   });
 
   test('the ID-conflict card comes first above the tab until the status leaves conflict', () => {

@@ -428,7 +428,7 @@ export interface StatusPillProps {
 function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps) {
   const status = appState.signaling.status.value;
   const look = statusLook(status);
-  const color = cssColor(look.color);
+  const tone = look.online ? 'green' : status === SignalingStatus.conflict ? 'orange' : 'red';
   if (asDot) {
     const tip = look.label + ' (' + (look.online ? 'DTLS-SRTP Ready' : 'Signaling unreachable') + ')';
     return (
@@ -440,18 +440,15 @@ function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps
           tabIndex={0}
           data-testid="status-pill"
           data-status={status}
-          style={{
-            backgroundColor: color,
-            boxShadow: look.online ? '0 0 6px 1px ' + cssColor(withOpacity(look.color, 0.6)) : 'none',
-          }}
+          data-tone={tone}
         />
       </AppleTooltip>
     );
   }
   if (asCard) {
     return (
-      <div className="qv-status-card" data-testid="status-pill" data-status={status}>
-        <span className="qv-status-card-dot" style={{ backgroundColor: color }} />
+      <div className="qv-status-card" data-testid="status-pill" data-status={status} data-tone={tone}>
+        <span className="qv-status-card-dot" />
         <span className="qv-status-card-text">
           <span className="qv-status-card-label">{look.label}</span>
           <span className="qv-status-card-sub">{look.online ? 'WebRTC DTLS-SRTP Ready' : 'Signaling unreachable'}</span>
@@ -465,9 +462,9 @@ function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps
       data-testid="status-pill"
       data-status={status}
       title={look.label}
-      style={{ color, backgroundColor: cssColor(withOpacity(look.color, 0.12)) }}
+      data-tone={tone}
     >
-      <span className="qv-status-pill-dot" style={{ backgroundColor: color }} />
+      <span className="qv-status-pill-dot" />
       {look.online ? 'Online' : 'Offline'}
     </span>
   );
