@@ -403,21 +403,6 @@ test('screenshots of the Connect tab with a fleet, at three sizes in both themes
         if (name === 'password') await page.getByLabel('New Password').fill('secret');
         await settle(page);
         await page.screenshot({ path: shotPath('connect_tab', `dialog-${name}-${at}.png`) });
-        if (name === 'add') {
-          // The refusal's notice lies above the dialog and its backdrop.
-          await page.getByLabel('9-Digit Partner ID').fill('12345');
-          await page.getByRole('button', { name: 'Save Endpoint' }).click();
-          await waitForNotice(page, 'Enter a valid 9-digit ID.');
-          const onTop = () =>
-            page.locator('.qv-notice').evaluate((n) => {
-              const r = n.getBoundingClientRect();
-              const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-              return hit !== null && n.contains(hit);
-            });
-          await expect.poll(onTop).toBe(true);
-          await settle(page);
-          await page.screenshot({ path: shotPath('connect_tab', `dialog-add-refused-${at}.png`) });
-        }
         await page.keyboard.press('Escape');
         await expect.poll(() => dialog(page).count()).toBe(0);
       }

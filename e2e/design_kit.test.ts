@@ -289,45 +289,6 @@ describe('overlays in Chromium', () => {
     await expect.poll(last).toBe('peer:accept');
   });
 
-  test('a notice shows above an open dialog and its action stays tappable', async () => {
-    /** What is hit at the centre of the notice: 'notice', or the element found instead. */
-    const hitAtNotice = () =>
-      page.evaluate(() => {
-        const notices = [...document.querySelectorAll('.qv-notice')];
-        const n = notices.at(-1);
-        if (!n) return 'no notice';
-        const r = n.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return hit && n.contains(hit) ? 'notice' : (hit?.className ?? 'nothing');
-      });
-    // A notice that answers a press inside the dialog.
-    await kit().getByRole('button', { name: 'Rename Dialog' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Rename Computer' });
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: 'Save' }).click();
-    await page.getByText('Enter a name.').waitFor();
-    await expect.poll(hitAtNotice).toBe('notice');
-    // The action works although the dialog makes the rest of the page inert; the dialog stays.
-    const undo = page.getByRole('button', { name: 'Undo' });
-    const at = (await undo.boundingBox())!;
-    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
-    await expect.poll(last).toBe('undo');
-    expect(await dialog.evaluate((el) => el.matches(':modal'))).toBe(true);
-    await page.keyboard.press('Escape');
-    await expect.poll(last).toBe('rename:escape');
-    // A notice already on screen when a dialog opens stays above it.
-    await kit().getByRole('button', { name: 'Failure Notice' }).click();
-    await kit().getByRole('button', { name: 'Open Dialog' }).click();
-    await page.getByRole('alertdialog', { name: 'Disconnect Session?' }).waitFor();
-    await expect.poll(hitAtNotice).toBe('notice');
-    // The rest of the screen under the notice's region is still the dialog's.
-    const n = (await page.locator('.qv-notice').last().boundingBox())!;
-    const beside = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.qv-notice-region') === null, [4, n.y + n.height / 2]);
-    expect(beside).toBe(true);
-    await page.keyboard.press('Escape');
-    await expect.poll(last).toBe('dialog:escape');
-  });
-
   test('the sheet keeps the focus inside and closes on a tap on the scrim', async () => {
     await kit().getByRole('button', { name: 'Open Sheet' }).click();
     const sheet = page.getByRole('dialog', { name: 'Keyboard' });

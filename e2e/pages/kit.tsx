@@ -199,7 +199,6 @@ function Overlays() {
   const notices = useMemo(() => new AppleNotices({ mode: 'replace', clock: systemClock }), []);
   const [dialog, setDialog] = useState(false);
   const [peerDialog, setPeerDialog] = useState(false);
-  const [renameDialog, setRenameDialog] = useState(false);
   const [sheet, setSheet] = useState(false);
   const [menu, setMenu] = useState(false);
   const [last, setLast] = useState('none');
@@ -214,7 +213,6 @@ function Overlays() {
         <div style={row}>
           <AppleSecondaryButton label="Open Dialog" onPressed={() => setDialog(true)} />
           <AppleSecondaryButton label="Peer Dialog" onPressed={() => setPeerDialog(true)} />
-          <AppleSecondaryButton label="Rename Dialog" onPressed={() => setRenameDialog(true)} />
           <AppleSecondaryButton label="Open Sheet" onPressed={() => setSheet(true)} />
           <button ref={menuButton} type="button" aria-haspopup="menu" style={iconButton} onClick={() => setMenu(true)}>
             Open Menu
@@ -270,22 +268,6 @@ function Overlays() {
         ]}
       >
         The remote computer wants to send 3 files (2.4 MB).
-      </AppleDialog>
-      <AppleDialog
-        open={renameDialog}
-        title="Rename Computer"
-        onCancel={(r) => (setRenameDialog(false), setLast('rename:' + r))}
-        actions={[
-          { label: 'Cancel', kind: 'cancel', onPressed: () => (setRenameDialog(false), setLast('rename:cancel')) },
-          {
-            label: 'Save',
-            kind: 'confirm',
-            // Refused: the dialog stays open and a notice with an action answers.
-            onPressed: () => notices.show('Enter a name.', { backgroundColor: NoticeColors.failure, action: { label: 'Undo', onPressed: () => setLast('undo') } }),
-          },
-        ]}
-      >
-        <AppleTextField hint="Name" />
       </AppleDialog>
       <AppleBottomSheet open={sheet} title="Keyboard" onClose={(r) => (setSheet(false), closed('sheet')(r))}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>

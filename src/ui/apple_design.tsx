@@ -26,8 +26,7 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { identityEquals, ObservableValue } from '../core/observable';
-import { createPortal } from 'react-dom';
+import type { ObservableValue } from '../core/observable';
 import { useObservable } from './use_observable';
 import type { AppleOverlayStack, OverlayCloseReason } from './apple_design_overlay_stack';
 import { NoticeColors, type AppleNotices } from './apple_design_notices';
@@ -1128,12 +1127,6 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]') && !el.hidden);
 }
 
-/**
- * The kit's open modal overlays, in the order they opened (the last is on top). A modal dialog
- * makes everything outside of it inert, so the notice host draws itself inside the top one.
- */
-const openModals = new ObservableValue<readonly HTMLDialogElement[]>([], identityEquals);
-
 interface ModalSurfaceProps {
   kind: 'dialog' | 'sheet' | 'menu';
   onCancel: (reason: AppleCancelReason) => void;
@@ -1198,7 +1191,6 @@ function ModalSurface({
         el.setAttribute('open', '');
       }
     }
-    if (el.matches(':modal')) openModals.value = [...openModals.value, el];
     const p = panel.current;
     if (p) {
       const auto = p.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
@@ -1220,7 +1212,6 @@ function ModalSurface({
     const off = stack?.push({ close: (reason) => cancelRef.current(reason), session });
     return () => {
       closingHere = true;
-      if (openModals.value.includes(el)) openModals.value = openModals.value.filter((d) => d !== el);
       off?.();
       el.removeEventListener('cancel', onNativeCancel);
       el.removeEventListener('close', onNativeClose);
@@ -1846,15 +1837,6 @@ export function AppleProgressBar({ value, height = 6, 'aria-label': ariaLabel, c
 // ---------------------------------------------------------------------------------------------
 // Notices
 
-/** Whether the browser has the Popover API (component tests run without it). */
-function popoverSupported(): boolean {
-  return typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.showPopover === 'function';
-}
-
-function supportsPopover(el: HTMLElement): boolean {
-  return popoverSupported() && el.popover === 'manual';
-}
-
 const NOTICE_TONES: readonly [number, string][] = [
   [NoticeColors.neutral, 'neutral'],
   [NoticeColors.success, 'success'],
@@ -1877,34 +1859,8 @@ export function AppleNoticeHost({ notices, bottom, className }: AppleNoticeHostP
   // Read through a function: the hook's default read takes a null value for "no value".
   const notice = useObservable(notices.current, (c) => c.value);
   const tone = notice ? NOTICE_TONES.find(([c]) => c === notice.backgroundColor)?.[1] : undefined;
-  const regionRef = useRef<HTMLDivElement | null>(null);
-  const popover = popoverSupported();
-  // Dialogs, sheets and menus open in the browser's top layer, above any z-index, and a modal
-  // one makes the rest of the page inert. So the region is a manual popover (in the top layer
-  // too), drawn inside the top open modal while there is one (so that its action stays
-  // tappable), and shown again, last, whenever a notice appears or a modal opens or closes.
-  const modals = useObservable(openModals);
-  const host = popover ? (modals.at(-1) ?? null) : null;
-  const noticeId = notice?.id;
-  useLayoutEffect(() => {
-    const el = regionRef.current;
-    // A region left in a modal that is already gone waits for the next render (outside of it).
-    if (!el || !el.isConnected || !supportsPopover(el)) return;
-    if (el.matches(':popover-open')) el.hidePopover();
-    el.showPopover();
-    return () => {
-      if (el.isConnected && el.matches(':popover-open')) el.hidePopover();
-    };
-  }, [noticeId, host]);
-  const region = (
-    <div
-      ref={regionRef}
-      className={joinClasses('qv-notice-region', className)}
-      role="status"
-      aria-live="polite"
-      popover={popover ? 'manual' : undefined}
-      style={bottom ? { bottom } : undefined}
-    >
+  return (
+    <div className={joinClasses('qv-notice-region', className)} role="status" aria-live="polite" style={bottom ? { bottom } : undefined}>
       {notice ? (
         <div
           key={notice.id}
@@ -1917,8 +1873,6 @@ export function AppleNoticeHost({ notices, bottom, className }: AppleNoticeHostP
             <button
               type="button"
               className="qv-notice-action"
-              // Over a modal the press leaves the focus in the modal's panel (where the user is).
-              onMouseDown={host ? (e) => e.preventDefault() : undefined}
               onClick={() => {
                 notices.dismiss(notice.id);
                 notice.action?.onPressed();
@@ -1931,5 +1885,4 @@ export function AppleNoticeHost({ notices, bottom, className }: AppleNoticeHostP
       ) : null}
     </div>
   );
-  return host ? createPortal(region, host) : region;
 }
