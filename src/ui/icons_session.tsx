@@ -53,12 +53,6 @@ export const SESSION_PATHS = {
       <path d="M12 17.5V10M9 13l3-3 3 3" />
     </>
   ),
-  copy: (
-    <>
-      <rect x="8.5" y="8.5" width="12" height="12" rx="2" />
-      <path d="M15.5 8.5V5.5a2 2 0 0 0-2-2h-8a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h3" />
-    </>
-  ),
   dataUsage: (
     <>
       <path d="M12 3a9 9 0 1 0 9 9" />
@@ -120,18 +114,6 @@ export const SESSION_PATHS = {
     </>
   ),
   maximize: <rect x="4" y="4" width="16" height="16" rx="2" />,
-  mic: (
-    <>
-      <rect x="9" y="3" width="6" height="11" rx="3" fill="currentColor" />
-      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
-    </>
-  ),
-  micOutline: (
-    <>
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
-    </>
-  ),
   minimize: <path d="M5 18h14" />,
   move: (
     <>
