@@ -128,25 +128,27 @@ export function instrumentConnect(options: InstrumentOptions): void {
 
   // The remote screen's <video>: the first frame it presents while shown. The page mounts the
   // element before the connect request and keeps it hidden until live, so a frame presented
-  // while hidden counts only from the moment the element is shown (at the next paint).
+  // while hidden counts only from the moment the element is shown (at the next paint). The
+  // watch itself stays light, so that it does not load the page it measures: one video frame
+  // callback until the first frame, and the visibility (which needs a style update) is asked
+  // only when the video or an element around it has changed.
+  const videos = document.getElementsByClassName('qv-vp-video') as HTMLCollectionOf<HTMLVideoElement>;
   const watched = new WeakSet<HTMLVideoElement>();
-  const framed = new WeakSet<HTMLVideoElement>();
+  const framed = (el: HTMLVideoElement): boolean => el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
   const shown = (el: HTMLVideoElement): boolean => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   const watchVideo = (el: HTMLVideoElement): void => {
     if (watched.has(el)) return;
     watched.add(el);
-    const onFrame = (): void => {
-      framed.add(el);
+    el.requestVideoFrameCallback(() => {
       if (shown(el)) mark('firstFrame');
-      else if (el.isConnected) el.requestVideoFrameCallback(onFrame);
-    };
-    el.requestVideoFrameCallback(onFrame);
+    });
   };
-  const checkShown = (): void => {
-    for (const el of document.querySelectorAll<HTMLVideoElement>('video.qv-vp-video')) {
+  new MutationObserver((records) => {
+    for (const el of Array.from(videos)) {
       watchVideo(el);
-      if (framed.has(el) && shown(el)) requestAnimationFrame(() => mark('firstFrame'));
+      if (!framed(el)) continue;
+      if (!records.some((r) => r.target === el || r.target.contains(el))) continue;
+      if (shown(el)) requestAnimationFrame(() => mark('firstFrame'));
     }
-  };
-  new MutationObserver(checkShown).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-standby', 'class', 'style'] });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-standby', 'class', 'style'] });
 }

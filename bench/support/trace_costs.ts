@@ -32,6 +32,8 @@ interface TraceEvent {
 
 interface Slice {
   name: string;
+  /** Where a task was posted from (the scheduler's source location), for tasks. */
+  origin?: string;
   start: number;
   end: number;
   /** [start, end] of the direct children, for the self time. */
@@ -100,7 +102,12 @@ export function mainThreadOf(trace: unknown, markPrefix: string): MainThread {
   const open: Array<{ name: string; start: number }> = [];
   const own = events.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
   for (const e of own) {
-    if (e.ph === 'X' && typeof e.dur === 'number' && e.dur > 0) slices.push({ name: e.name, start: e.ts, end: e.ts + e.dur, children: [] });
+    if (e.ph === 'X' && typeof e.dur === 'number' && e.dur > 0) {
+      const file = e.args?.src_file;
+      const fn = e.args?.src_func;
+      const origin = typeof file === 'string' && typeof fn === 'string' ? `${shortUrl(file)} ${fn}` : undefined;
+      slices.push({ name: e.name, origin, start: e.ts, end: e.ts + e.dur, children: [] });
+    }
     else if (e.ph === 'B') open.push({ name: e.name, start: e.ts });
     else if (e.ph === 'E') {
       const b = open.pop();
@@ -179,6 +186,8 @@ export interface IntervalCosts {
   busy: number;
   /** Self time per slice name (ms). */
   slices: Costs;
+  /** Time of the tasks per place they were posted from (ms): frames, IPC, media, timers, ... */
+  tasks: Costs;
   /** Self time per JavaScript function (ms, from the samples). */
   selfJs: Costs;
   /** Time with the function on the stack (ms, from the samples). */
@@ -186,7 +195,7 @@ export interface IntervalCosts {
 }
 
 export function emptyCosts(): IntervalCosts {
-  return { wall: 0, busy: 0, slices: new Map(), selfJs: new Map(), totalJs: new Map() };
+  return { wall: 0, busy: 0, slices: new Map(), tasks: new Map(), selfJs: new Map(), totalJs: new Map() };
 }
 
 /** Adds what the thread did in [from, to] (µs, trace clock) to `into`. */
@@ -200,6 +209,7 @@ export function addIntervalCosts(thread: MainThread, from: number, to: number, i
     let childTime = 0;
     for (const [c0, c1] of s.children) childTime += overlap(c0, c1, from, to);
     add(into.slices, s.name, inside - childTime);
+    if (s.origin !== undefined) add(into.tasks, s.origin, inside);
     // Busy time: the union of the slices (they nest, so the outermost ones count).
     if (s.start >= depthZeroEnd) {
       into.busy += inside / 1000;
