@@ -1,7 +1,7 @@
 // The entry point and the root view: installs the browser platform, opens the log, routes
 // every error that nothing else catches into it, starts the application state and shows the
 // hub, themed by the "themeMode" setting.
-import { StrictMode, useCallback, useEffect, useMemo, type ErrorInfo } from 'react';
+import { StrictMode, useEffect, useMemo, type ErrorInfo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './app_state';
 import { AppLog } from './core/log';
@@ -46,12 +46,11 @@ export function QuorvexApp({ appState, navigator, notices, preloadScreens = fals
   // The same element at every render of the frame: the hub re-renders only for its own values,
   // and not at all while a page covers it (its gate holds them until it is shown again).
   const hub = useMemo(() => <HomePage appState={appState} />, [appState]);
-  const hubRef = useCallback((element: HTMLDivElement | null) => ownNavigator.setHubElement(element), [ownNavigator]);
   return (
     <AppleThemeProvider themeMode={appState.settings.themeMode} applyToDocument className="qv-app" lang="en-US">
       <NavigatorContext.Provider value={ownNavigator}>
         <HubNoticesContext.Provider value={ownNotices}>
-          <div ref={hubRef} className="qv-hub-layer" aria-hidden={covered || undefined} data-covered={covered || undefined}>
+          <div className="qv-hub-layer" inert={covered} aria-hidden={covered || undefined} data-covered={covered || undefined}>
             <AppleOverlayStackContext.Provider value={ownNavigator.overlays}>
               <RenderGateContext.Provider value={ownNavigator.hubGate}>{hub}</RenderGateContext.Provider>
             </AppleOverlayStackContext.Provider>

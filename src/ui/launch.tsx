@@ -65,8 +65,6 @@ export class PageNavigator {
    */
   readonly hubGate = new RenderGate();
   private _seq = 0;
-  private _hub: Element | null = null;
-  private _pausedHubAnimations: Animation[] = [];
   private readonly _onPopState = () => this._popped();
 
   constructor(
@@ -93,7 +91,6 @@ export class PageNavigator {
   push(render: (close: () => void) => ReactNode): string {
     const key = 'page-' + String(++this._seq);
     this.overlays.closeAll('leave');
-    if (this.pages.value.length === 0) this._leaveHub();
     try {
       this._history?.pushState({ quorvexPage: key }, '');
     } catch {
@@ -111,52 +108,11 @@ export class PageNavigator {
     this._dropPageEntry();
   }
 
-  /** The hub's root element (set by the root view), whose animations rest while it is covered. */
-  setHubElement(element: Element | null): void {
-    this._hub = element;
-  }
-
   /** The gate closes before the first page shows and opens once the last one has gone. */
   private _setPages(list: readonly PageEntry[]): void {
     if (list.length > 0) this.hubGate.setOpen(false);
     this.pages.value = list;
-    if (list.length === 0) {
-      this.hubGate.setOpen(true);
-      this._returnToHub();
-    }
-  }
-
-  /**
-   * Before the first page covers the hub: the focus does not stay behind in it (the control
-   * that opened the page, often), and its running animations (the transition of a field that
-   * just lost the focus, a spinner) are finished or paused. The covered hub is skipped by the
-   * browser's style and layout; a focused element or a running animation in it would have the
-   * browser update the hidden hub at every frame.
-   */
-  private _leaveHub(): void {
-    const active = typeof document !== 'undefined' ? document.activeElement : null;
-    if (active instanceof HTMLElement && active !== document.body) active.blur();
-    const hub = this._hub;
-    if (!hub || typeof hub.getAnimations !== 'function') return;
-    for (const animation of hub.getAnimations({ subtree: true })) {
-      try {
-        const end = animation.effect?.getComputedTiming().endTime;
-        if (typeof end === 'number' && Number.isFinite(end) && animation.playbackRate > 0) animation.finish();
-        else if (animation.playState === 'running') {
-          animation.pause();
-          this._pausedHubAnimations.push(animation);
-        }
-      } catch {
-        // An animation that cannot be settled runs on; it costs time, nothing else.
-      }
-    }
-  }
-
-  /** The hub is shown again: what was paused runs on. */
-  private _returnToHub(): void {
-    const paused = this._pausedHubAnimations;
-    this._pausedHubAnimations = [];
-    for (const animation of paused) if (animation.playState === 'paused') animation.play();
+    if (list.length === 0) this.hubGate.setOpen(true);
   }
 
   /**
