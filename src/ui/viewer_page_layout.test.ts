@@ -38,7 +38,7 @@ describe('overlay insets', () => {
   test.each([
     ['docked top, not controllable', { ...base, placement: top }, {
       networkAlert: { top: 68, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 16 },
+      performanceOverlay: { left: 16, bottom: 16, maxWidth: 358 },
       chatPanel: { right: 16, top: 72, bottom: 24, width: 320 },
       scrollStrip: null,
       zoomBanner: null,
@@ -48,7 +48,7 @@ describe('overlay insets', () => {
     }],
     ['docked top, controllable: the chat clears the strip and the quick bar', { ...base, placement: top, controllable: true }, {
       networkAlert: { top: 68, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 72 },
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 358 },
       chatPanel: { right: 54, top: 72, bottom: 72, width: 320 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
@@ -58,7 +58,7 @@ describe('overlay insets', () => {
     }],
     ['docked bottom, controllable', { ...base, placement: bottom, controllable: true }, {
       networkAlert: { top: 14, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 132 },
+      performanceOverlay: { left: 16, bottom: 132, maxWidth: 358 },
       chatPanel: { right: 54, top: 16, bottom: 132, width: 320 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
@@ -68,7 +68,7 @@ describe('overlay insets', () => {
     }],
     ['docked bottom, not controllable', { ...base, placement: bottom }, {
       networkAlert: { top: 14, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 76 },
+      performanceOverlay: { left: 16, bottom: 76, maxWidth: 358 },
       chatPanel: { right: 16, top: 16, bottom: 76, width: 320 },
       scrollStrip: null,
       zoomBanner: null,
@@ -79,7 +79,7 @@ describe('overlay insets', () => {
     // The toolbar's layer ends 54 from the edge, so the column spans 54..102 from the right.
     ['docked right, controllable, strip on: the top layer leaves room for the strip, the overlays on that side clear the column beside it', { ...base, placement: right, controllable: true, width: 300 }, {
       networkAlert: { top: 14, left: 16, right: 112 },
-      performanceOverlay: { left: 16, bottom: 72 },
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 172 },
       chatPanel: { right: 112, top: 16, bottom: 72, width: 172 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
@@ -89,7 +89,7 @@ describe('overlay insets', () => {
     }],
     ['docked right, zoom mode: no strip, the banner shows', { ...base, placement: right, controllable: true, zoomMode: true }, {
       networkAlert: { top: 14, left: 16, right: 72 },
-      performanceOverlay: { left: 16, bottom: 72 },
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 302 },
       chatPanel: { right: 72, top: 16, bottom: 72, width: 302 },
       scrollStrip: null,
       zoomBanner: { top: 16, left: 16, right: 16 },
@@ -99,7 +99,7 @@ describe('overlay insets', () => {
     }],
     ['docked left, strip switched off', { ...base, placement: left, controllable: true, stripEnabled: false, width: 340 }, {
       networkAlert: { top: 14, left: 72, right: 16 },
-      performanceOverlay: { left: 72, bottom: 72 },
+      performanceOverlay: { left: 72, bottom: 72, maxWidth: 252 },
       chatPanel: { right: 16, top: 16, bottom: 72, width: 308 },
       scrollStrip: null,
       zoomBanner: null,
@@ -109,7 +109,7 @@ describe('overlay insets', () => {
     }],
     ['landscape phone, docked top, strip on: the chat sits beside the strip, above the quick bar', { ...base, placement: top, controllable: true, width: 844, height: 390 }, {
       networkAlert: { top: 68, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 72 },
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 812 },
       chatPanel: { right: 54, top: 72, bottom: 72, width: 320 },
       scrollStrip: { right: 8, top: 390 * 0.28 },
       zoomBanner: null,
@@ -119,7 +119,7 @@ describe('overlay insets', () => {
     }],
     ['narrow, docked left, strip on: the chat narrows to clear the strip', { ...base, placement: left, controllable: true, width: 340 }, {
       networkAlert: { top: 14, left: 72, right: 16 },
-      performanceOverlay: { left: 72, bottom: 72 },
+      performanceOverlay: { left: 72, bottom: 72, maxWidth: 252 },
       chatPanel: { right: 54, top: 16, bottom: 72, width: 270 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
@@ -129,7 +129,7 @@ describe('overlay insets', () => {
     }],
     ['free in the middle: near neither edge', { ...base, placement: middle, zoomMode: true }, {
       networkAlert: { top: 14, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 16 },
+      performanceOverlay: { left: 16, bottom: 16, maxWidth: 358 },
       chatPanel: { right: 16, top: 16, bottom: 24, width: 320 },
       scrollStrip: null,
       zoomBanner: { top: 16, left: 16, right: 16 },
@@ -188,6 +188,10 @@ describe('overlays that meet each other or a floating toolbar', () => {
     }],
     ['tablet, telemetry shown: the card is left of the chat, which keeps its height', { ...tablet, placement: top, hud }, {
       chatPanel: { top: 72, bottom: 72 },
+    }],
+    ['phone, docked right beside the strip: the card narrows to clear the column', { ...phone, placement: toolbarPlacement('right', 0.5, 0.5), hud }, {
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 390 - 16 - 112 },
+      chatPanel: { right: 112, width: 390 - 112 - 16, bottom: 72 + 190 + 8 },
     }],
     // A floating toolbar's rectangle counts, wherever its fraction puts it.
     ['phone, free just below the near-top line (y 0.16): the chat starts under the toolbar', { ...phone, placement: free(0.16), toolbar: row(phone, 0.16) }, {

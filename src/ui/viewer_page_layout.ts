@@ -63,6 +63,8 @@ export interface LayerInsets {
   readonly left?: number;
   /** The layer's width, when the layout fixes it. */
   readonly width?: number;
+  /** The widest the layer may be, when the layout limits it. */
+  readonly maxWidth?: number;
 }
 
 /** A laid-out size (logical pixels). */
@@ -234,7 +236,8 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
 
   return {
     networkAlert: { top: alertTop, left: sideLeft, right: sideRight },
-    performanceOverlay: { left: sideLeft, bottom: hudBottom },
+    // Its fixed width gives way on a narrow page, clear of a toolbar docked on either side.
+    performanceOverlay: { left: sideLeft, bottom: hudBottom, maxWidth: Math.max(0, width - sideLeft - sideRight) },
     chatPanel: { right: chatRight, top: chat.top, bottom: chat.bottom, width: chatWidth },
     scrollStrip: stripShown ? { right: 8, top: height * SCROLL_STRIP_TOP_FRACTION } : null,
     zoomBanner: zoomMode ? { top: p.nearTop ? 72 : 16, left: 16, right: 16 } : null,

@@ -187,7 +187,7 @@ function useWindowSize(): Size {
 const px = (n: number | undefined) => (n === undefined ? undefined : String(n) + 'px');
 
 function insetStyle(i: LayerInsets): CSSProperties {
-  return { top: px(i.top), right: px(i.right), bottom: px(i.bottom), left: px(i.left), width: px(i.width) };
+  return { top: px(i.top), right: px(i.right), bottom: px(i.bottom), left: px(i.left), width: px(i.width), maxWidth: px(i.maxWidth) };
 }
 
 export interface LiveLayerProps {
