@@ -208,8 +208,11 @@ async function seedRecordings(app: Page): Promise<void> {
       await w.write(data);
       await w.close();
     };
+    const now = new Date();
+    const localNow = new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, -1);
     const recordings = [
-      { folder: 'Rec_2026-12-20T09-00-00', partnerId: '918245794', alias: null, markers: 1, at: '2026-12-20T09:01:05.000' },
+      // Saved a moment ago, so its age reads "Just now".
+      { folder: 'Rec_2026-12-20T09-00-00', partnerId: '918245794', alias: null, markers: 1, at: localNow },
       { folder: 'Rec_2026-12-19T18-30-00', partnerId: '102334556', alias: 'Design studio workstation (3rd floor)', markers: 0, at: '2026-12-19T18:32:10.000' },
     ];
     for (const r of recordings) {
@@ -238,8 +241,12 @@ describe('the recordings gallery on a phone', () => {
       const out: string[] = [];
       const whole = (el: Element | null, what: string, within?: Element | null) => {
         if (!(el instanceof HTMLElement)) return void out.push(what + ': missing');
-        if (el.scrollWidth > el.clientWidth + 1) out.push(what + ': cut');
+        // The laid-out text, cut or not, against the box that shows it.
+        const text = document.createRange();
+        text.selectNodeContents(el);
+        const t = text.getBoundingClientRect();
         const r = el.getBoundingClientRect();
+        if (el.scrollWidth > el.clientWidth + 1 || t.right > r.right + 1 || t.left < r.left - 1) out.push(what + ': cut');
         const w = within?.getBoundingClientRect();
         if (w && (r.left < w.left - 1 || r.right > w.right + 1)) out.push(what + ': outside');
       };
