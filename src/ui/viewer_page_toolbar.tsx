@@ -330,7 +330,7 @@ function ChatTool({ page, session, vertical }: { page: ToolbarPage; session: Too
   const badge = unreadBadge(unread);
   return (
     <Tool
-      icon="chat"
+      icon="chatRounded"
       tone={open ? 'blue' : 'chat'}
       tip={TOOLBAR_TIPS.chat}
       vertical={vertical}
@@ -469,7 +469,7 @@ function ActionsMenuButton({ ctx }: { ctx: Ctx }) {
       }}
     >
       <span className="qv-tb-icon" data-tone="window">
-        <IconBox name="bolt" size={20} />
+        <IconBox name="boltOutline" size={20} />
       </span>
       {vertical ? null : <span className="qv-tb-menu-label">Actions</span>}
     </MenuButton>
@@ -513,7 +513,7 @@ function QualityMenuButton({ ctx }: { ctx: Ctx }) {
           </span>
           {look.faster ? (
             <span className="qv-tb-icon" data-tone="orange" data-testid="quality-faster">
-              <IconBox name="bolt" size={12} />
+              <IconBox name="boltOutline" size={12} />
             </span>
           ) : null}
         </>
