@@ -1241,7 +1241,7 @@ function ModalSurface({
     // Keys pressed on a notice drawn inside this modal (a portal of another part of the page, so
     // React's handlers of the modal do not see them) count as keys of the modal.
     const onNoticeKey = (e: KeyboardEvent) => {
-      if (e.target instanceof Element && e.target.closest('.' + NOTICE_REGION_CLASS)) keyRef.current(e);
+      if (e.target instanceof Element && e.target.closest('.' + NOTICE_REGION_CLASS)?.parentElement === el) keyRef.current(e);
     };
     el.addEventListener('cancel', onNativeCancel);
     el.addEventListener('close', onNativeClose);
