@@ -19,7 +19,6 @@ import {
   type ReadonlyValue,
   type ToolbarSession,
 } from './viewer_page_toolbar_controller';
-import { sessionToneVars } from './viewer_page_tones';
 import './viewer_page_live.css';
 
 /** What the live screen's controls use of the session. */
@@ -104,7 +103,7 @@ export function LiveToolbar({ controls, page, session }: Omit<LiveLayerProps, 'c
   };
   const { bindLayer, bindToolbar, layerPoint } = controls;
   return (
-    <div className="qv-tb-layer" ref={bindLayer} style={sessionToneVars()}>
+    <div className="qv-tb-layer" ref={bindLayer}>
       <SessionToolbar page={toolbarPage} session={session} layerPoint={layerPoint} bindToolbar={bindToolbar} />
     </div>
   );
@@ -131,14 +130,13 @@ export function LiveOverlays({ controls, page, session, controllable, themeMode,
   const push = (insets.topLayer.right ?? 14) - 14;
   const beside = (i: LayerInsets): LayerInsets =>
     push > 0 && i.right !== undefined ? { ...i, right: i.right + push, width: i.width === undefined ? undefined : i.width - push } : i;
-  const tones = sessionToneVars();
   return (
     <>
-      <div className="qv-live-overlay" style={{ ...tones, ...insetStyle(beside(insets.networkAlert)) }}>
+      <div className="qv-live-overlay" style={insetStyle(beside(insets.networkAlert))}>
         <NetworkAlertSlot session={session} telemetry={controls.telemetry} />
       </div>
       {showHud ? (
-        <div className="qv-live-overlay qv-live-hud" style={{ ...tones, ...insetStyle(insets.performanceOverlay) }}>
+        <div className="qv-live-overlay qv-live-hud" style={insetStyle(insets.performanceOverlay)}>
           <PerformanceHud session={session} telemetry={controls.telemetry} />
         </div>
       ) : null}
