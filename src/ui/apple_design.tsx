@@ -22,14 +22,16 @@ import {
   type HTMLAttributes,
   type InputHTMLAttributes,
   type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type Ref,
   type RefObject,
 } from 'react';
-import type { ObservableValue } from '../core/observable';
+import { createPortal } from 'react-dom';
+import { identityEquals, ObservableValue } from '../core/observable';
 import { useObservable } from './use_observable';
 import type { AppleOverlayStack, OverlayCloseReason } from './apple_design_overlay_stack';
-import { NoticeColors, type AppleNotices } from './apple_design_notices';
+import { NoticeColors, type AppleNotice, type AppleNotices } from './apple_design_notices';
 import './apple_design.css';
 
 export * from './apple_design_notices';
@@ -1229,6 +1231,32 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]') && !el.hidden);
 }
 
+/** The class of the region that notice hosts draw into (also inside an open modal). */
+const NOTICE_REGION_CLASS = 'qv-notice-region';
+
+/** An open modal overlay of the kit. */
+interface OpenModal {
+  readonly el: HTMLDialogElement;
+  readonly kind: 'dialog' | 'sheet' | 'menu';
+}
+
+/**
+ * The kit's open modal overlays, in the order they opened (the last is on top). A modal makes
+ * everything outside of it inert and lies in the browser's top layer above the page, so notice
+ * hosts draw their region inside the top dialog or sheet (see `AppleNoticeHost`).
+ */
+const openModals = new ObservableValue<readonly OpenModal[]>([], identityEquals);
+
+/**
+ * The modal that notices are drawn in: the top dialog or sheet. A menu above it is left out: it
+ * is small, light-dismissed and see-through around its panel, so the notice stays visible under
+ * it and the menu's items stay reachable.
+ */
+function noticeModal(modals: readonly OpenModal[]): OpenModal | null {
+  for (let i = modals.length - 1; i >= 0; i--) if (modals[i].kind !== 'menu') return modals[i];
+  return null;
+}
+
 interface ModalSurfaceProps {
   kind: 'dialog' | 'sheet' | 'menu';
   onCancel: (reason: AppleCancelReason) => void;
@@ -1279,6 +1307,7 @@ function ModalSurface({
     cancelRef.current = onCancel;
   });
   const downOutside = useRef(false);
+  const keyRef = useRef<(e: KeyboardEvent) => void>(() => undefined);
   // The control that had the focus before the overlay opened gets it back when it closes.
   const [opener] = useState(() => (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
 
@@ -1293,6 +1322,8 @@ function ModalSurface({
         el.setAttribute('open', '');
       }
     }
+    const entry: OpenModal = { el, kind };
+    openModals.value = [...openModals.value, entry];
     const p = panel.current;
     if (p) {
       const auto = p.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
@@ -1309,21 +1340,29 @@ function ModalSurface({
     const onNativeClose = () => {
       if (!closingHere && !el.open) cancelRef.current('back');
     };
+    // Keys pressed on a notice drawn inside this modal (a portal of another part of the page, so
+    // React's handlers of the modal do not see them) count as keys of the modal.
+    const onNoticeKey = (e: KeyboardEvent) => {
+      if (e.target instanceof Element && e.target.closest('.' + NOTICE_REGION_CLASS)) keyRef.current(e);
+    };
     el.addEventListener('cancel', onNativeCancel);
     el.addEventListener('close', onNativeClose);
+    el.addEventListener('keydown', onNoticeKey);
     const off = stack?.push({ close: (reason) => cancelRef.current(reason), session });
     return () => {
       closingHere = true;
+      openModals.value = openModals.value.filter((m) => m !== entry);
       off?.();
       el.removeEventListener('cancel', onNativeCancel);
       el.removeEventListener('close', onNativeClose);
+      el.removeEventListener('keydown', onNoticeKey);
       if (el.open) el.close();
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
-    // Opened once per mount; the session and stack of an open overlay do not change.
-  }, [stack, session, opener, panel, initialFocus]);
+    // Opened once per mount; the kind, session and stack of an open overlay do not change.
+  }, [stack, session, opener, panel, initialFocus, kind]);
 
-  const onKeyDown = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
+  const onKey = (e: KeyboardEvent | ReactKeyboardEvent<HTMLDialogElement>) => {
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
@@ -1332,9 +1371,11 @@ function ModalSurface({
     }
     if (e.key !== 'Tab') return;
     const p = panel.current;
-    if (!p) return;
-    // Focus stays inside the panel.
-    const items = focusablesIn(p);
+    const el = dialogRef.current;
+    if (!p || !el) return;
+    // Focus stays inside the panel and the action of a notice drawn above it.
+    const regions = [...el.children].filter((c): c is HTMLElement => c instanceof HTMLElement && c.classList.contains(NOTICE_REGION_CLASS));
+    const items = [...focusablesIn(p), ...regions.flatMap(focusablesIn)];
     if (items.length === 0) {
       e.preventDefault();
       p.focus();
@@ -1343,7 +1384,7 @@ function ModalSurface({
     const first = items[0];
     const last = items[items.length - 1];
     const active = document.activeElement;
-    const inside = active instanceof Node && p.contains(active);
+    const inside = active instanceof Node && (p.contains(active) || regions.some((r) => r.contains(active)));
     if (e.shiftKey && (active === first || !inside)) {
       e.preventDefault();
       last.focus();
@@ -1352,6 +1393,10 @@ function ModalSurface({
       first.focus();
     }
   };
+
+  useLayoutEffect(() => {
+    keyRef.current = onKey;
+  });
 
   return (
     <dialog
@@ -1363,7 +1408,7 @@ function ModalSurface({
       aria-label={labelledBy ? undefined : panelLabel}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
-      onKeyDown={onKeyDown}
+      onKeyDown={onKey}
       onPointerDown={(e) => {
         downOutside.current = e.target === e.currentTarget;
       }}
@@ -1953,37 +1998,110 @@ export interface AppleNoticeHostProps {
   className?: string;
 }
 
+/** How far a notice is swiped (sideways, or towards the edge it sits at) before it goes. */
+export const NOTICE_SWIPE_DISMISS_PX = 48;
+
 /**
  * Draws the notice on screen of an `AppleNotices` routine (see apple_design_notices.ts) at the
  * bottom of its positioned container: `<AppleNoticeHost notices={notices} />`.
+ *
+ * While a dialog or sheet is open (they lie in the browser's top layer and make the rest of the
+ * page inert), the notice is drawn inside the top one instead, where it can be read and its
+ * action pressed, and placed where it covers none of the modal's controls: below a dialog (which
+ * moves up or shrinks only when it would reach the notice) or just above a sheet's top edge
+ * (the sheet gets shorter when the space above it is too small). Pressing it never moves the
+ * focus, its action is in the modal's Tab order, a tap on it is no tap outside the modal, and
+ * Escape still closes the modal. A swipe sideways, or towards the edge it sits at, dismisses it.
  */
 export function AppleNoticeHost({ notices, bottom, className }: AppleNoticeHostProps) {
   // Read through a function: the hook's default read takes a null value for "no value".
   const notice = useObservable(notices.current, (c) => c.value);
-  const tone = notice ? NOTICE_TONES.find(([c]) => c === notice.backgroundColor)?.[1] : undefined;
+  const over = noticeModal(useObservable(openModals));
+  const region = (
+    <div
+      className={over ? NOTICE_REGION_CLASS : joinClasses(NOTICE_REGION_CLASS, className)}
+      role="status"
+      aria-live="polite"
+      data-over={over?.kind}
+      style={!over && bottom ? { bottom } : undefined}
+    >
+      {notice ? <NoticeView key={notice.id} notice={notice} notices={notices} edge={over?.kind === 'sheet' ? 'top' : 'bottom'} /> : null}
+    </div>
+  );
+  return over ? createPortal(region, over.el) : region;
+}
+
+interface NoticeViewProps {
+  notice: AppleNotice;
+  notices: AppleNotices;
+  /** The screen edge the notice is nearer to, which a vertical swipe moves it towards. */
+  edge: 'top' | 'bottom';
+}
+
+function NoticeView({ notice, notices, edge }: NoticeViewProps) {
+  const tone = NOTICE_TONES.find(([c]) => c === notice.backgroundColor)?.[1];
+  const drag = useRef<{ id: number; x: number; y: number } | null>(null);
+  const [offset, setOffset] = useState<{ x: number; y: number } | null>(null);
+  // The part of a drag the notice follows: sideways, or vertically towards its edge.
+  const follow = (dx: number, dy: number) => {
+    if (Math.abs(dx) >= Math.abs(dy)) return { x: dx, y: 0 };
+    return { x: 0, y: edge === 'top' ? Math.min(0, dy) : Math.max(0, dy) };
+  };
+  const moved = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    return d && d.id === e.pointerId ? follow(e.clientX - d.x, e.clientY - d.y) : null;
+  };
+  const style: Record<string, string> = {};
+  if (!tone) style.backgroundColor = cssColor(notice.backgroundColor);
+  if (offset) {
+    style['--qv-notice-dx'] = String(offset.x) + 'px';
+    style['--qv-notice-dy'] = String(offset.y) + 'px';
+    style['--qv-notice-fade'] = String(Math.max(0.2, 1 - Math.hypot(offset.x, offset.y) / (NOTICE_SWIPE_DISMISS_PX * 3)));
+  }
   return (
-    <div className={joinClasses('qv-notice-region', className)} role="status" aria-live="polite" style={bottom ? { bottom } : undefined}>
-      {notice ? (
-        <div
-          key={notice.id}
-          className="qv-notice"
-          data-tone={tone ?? 'custom'}
-          style={tone ? undefined : { backgroundColor: cssColor(notice.backgroundColor) }}
+    <div
+      className="qv-notice"
+      data-tone={tone ?? 'custom'}
+      data-swiping={offset ? '' : undefined}
+      style={style as CSSProperties}
+      // A press on the notice leaves the focus where it is (in an open dialog, on the screen).
+      onMouseDown={(e) => e.preventDefault()}
+      onPointerDown={(e) => {
+        if (e.button !== 0 || (e.target instanceof Element && e.target.closest('.qv-notice-action'))) return;
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // Without capture the swipe still works while the pointer stays on the notice.
+        }
+      }}
+      onPointerMove={(e) => {
+        const o = moved(e);
+        if (o) setOffset(o.x === 0 && o.y === 0 ? null : o);
+      }}
+      onPointerUp={(e) => {
+        const o = moved(e);
+        drag.current = null;
+        setOffset(null);
+        if (o && Math.hypot(o.x, o.y) >= NOTICE_SWIPE_DISMISS_PX) notices.dismiss(notice.id);
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        setOffset(null);
+      }}
+    >
+      <span className="qv-notice-text">{notice.text}</span>
+      {notice.action ? (
+        <button
+          type="button"
+          className="qv-notice-action"
+          onClick={() => {
+            notices.dismiss(notice.id);
+            notice.action?.onPressed();
+          }}
         >
-          <span className="qv-notice-text">{notice.text}</span>
-          {notice.action ? (
-            <button
-              type="button"
-              className="qv-notice-action"
-              onClick={() => {
-                notices.dismiss(notice.id);
-                notice.action?.onPressed();
-              }}
-            >
-              {notice.action.label}
-            </button>
-          ) : null}
-        </div>
+          {notice.action.label}
+        </button>
       ) : null}
     </div>
   );

@@ -114,7 +114,7 @@ export function ChatPanel({ title, messages, onSend, onClose, className, style }
       aria-label={title}
     >
       <header className="qv-chat-header">
-        <IconBox name="chat" size={20} />
+        <IconBox name="chatRounded" size={20} style={{ color: 'var(--qv-chat-accent)' }} />
         <div className="qv-chat-heading">
           <h2 className="qv-chat-title">{title}</h2>
           <span className="qv-chat-secure">{CHAT_SECURE_LINE}</span>
@@ -128,7 +128,7 @@ export function ChatPanel({ title, messages, onSend, onClose, className, style }
       <div className="qv-chat-divider" />
       {list.length === 0 ? (
         <div className="qv-chat-empty">
-          <IconBox name="chat" size={44} />
+          <IconBox name="chatRounded" size={44} style={{ color: 'var(--qv-chat-grey)' }} />
           <p className="qv-chat-empty-title">{CHAT_EMPTY_TITLE}</p>
           <p className="qv-chat-empty-text">{CHAT_EMPTY_TEXT}</p>
         </div>

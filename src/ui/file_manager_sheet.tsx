@@ -109,7 +109,7 @@ function TransferHistory({ session }: { session: PageTransferSession }) {
   if (history.length === 0) {
     return (
       <div className="qv-fm-empty">
-        <Icon name="folder" size={34} />
+        <Icon name="folderSquare" size={34} />
         <p className="qv-fm-empty-title">{TransferTexts.emptyHistory}</p>
         <p className="qv-fm-empty-text">{TransferTexts.emptyHistoryText}</p>
       </div>
