@@ -69,14 +69,20 @@ describe.each(['dark', 'light'] as const)('notices over open modals (%s theme)',
     const shot = (what: string, [w, h]: readonly [number, number]) => app.screenshot({ path: shotPath('notice_layer', `${what}-${theme}-${w}x${h}.png`) });
     const card = app.locator(`[data-testid="endpoint-card"][data-id="${SAVED.id}"]`);
 
-    // The register dialog's refusal lies on top of the dialog, which stays open.
+    // The register dialog's refusal lies on top of the dialog, which stays open (and gives way
+    // where it is taller than the window leaves room for).
     await app.getByRole('button', { name: 'Add Endpoint', exact: true }).click();
     const register = app.getByRole('dialog', { name: 'Register Enterprise Endpoint' });
     await register.waitFor();
     await app.getByLabel('9-Digit Partner ID').fill('12345');
-    await register.getByRole('button', { name: 'Save Endpoint' }).click();
-    await app.locator('.qv-notice', { hasText: 'Enter a valid 9-digit ID.' }).waitFor();
-    await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
+    for (const size of SHOT_SIZES) {
+      await app.setViewportSize({ width: size[0], height: size[1] });
+      await register.getByRole('button', { name: 'Save Endpoint' }).click();
+      await app.locator('.qv-notice', { hasText: 'Enter a valid 9-digit ID.' }).waitFor();
+      await settle(app);
+      await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
+      await shot('register-dialog', size);
+    }
     await app.keyboard.press('Escape');
     await register.waitFor({ state: 'detached' });
 

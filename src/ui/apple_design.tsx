@@ -30,6 +30,7 @@ import {
 import { createPortal } from 'react-dom';
 import { identityEquals, ObservableValue } from '../core/observable';
 import { useObservable } from './use_observable';
+import { useGatedSubscribe } from './render_gate';
 import type { AppleOverlayStack, OverlayCloseReason } from './apple_design_overlay_stack';
 import { NoticeColors, type AppleNotice, type AppleNotices } from './apple_design_notices';
 import './apple_design.css';
@@ -605,7 +606,7 @@ function subscribeSystemDark(onChange: () => void): () => void {
 /** Whether the device asks for a dark appearance; follows changes. */
 export function useSystemIsDark(): boolean {
   return useSyncExternalStore(
-    subscribeSystemDark,
+    useGatedSubscribe(subscribeSystemDark),
     () => darkQuery()?.matches ?? false,
     () => false,
   );
@@ -711,7 +712,7 @@ function subscribeResize(onChange: () => void): () => void {
 /** The window's width in logical (CSS) pixels; re-renders when it changes. */
 export function useWindowWidth(): number {
   return useSyncExternalStore(
-    subscribeResize,
+    useGatedSubscribe(subscribeResize),
     () => (typeof window === 'undefined' ? 0 : window.innerWidth),
     () => 0,
   );
