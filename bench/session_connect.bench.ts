@@ -21,8 +21,12 @@
 //
 // Options: --throttle=N (the throttled rate, default 4; 1 runs unthrottled only),
 // --throttle-host (throttle the host page too), --dev-app (the application from the dev
-// server instead of a build). BENCH_CONNECT_ROUNDS sets the rounds per rate.
-import { mkdtempSync, rmSync } from 'node:fs';
+// server instead of a build), --trace[=FILE] (instead of the comparison: a Chromium trace with
+// the JavaScript sampler of BENCH_TRACE_ROUNDS application rounds, 5 by default, at the
+// throttled rate, from an unminified build so that functions keep their names; it prints what
+// the page's main thread spent its time on between the steps, and writes the trace to FILE when
+// one is given). BENCH_CONNECT_ROUNDS sets the rounds per rate.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -34,6 +38,7 @@ import type { HostControl } from '../e2e/host/host';
 import type { ConnectTimeline, ViewerTestPage } from '../e2e/pages/viewer';
 import type { BareTimeline } from './session_connect_peer';
 import { instrumentConnect, type AppTimeline, type AppTimelineWindow } from './session_connect_app';
+import { addIntervalCosts, emptyCosts, mainThreadOf, topLines, TRACE_CATEGORIES, type IntervalCosts } from './support/trace_costs';
 
 const ROUNDS = Number(process.env.BENCH_CONNECT_ROUNDS ?? 9);
 
@@ -47,6 +52,8 @@ function option(name: string): string | undefined {
 const THROTTLE = Number(option('throttle') ?? 4);
 const THROTTLE_HOST = option('throttle-host') !== undefined;
 const DEV_APP = option('dev-app') !== undefined;
+const TRACE = option('trace');
+const TRACE_ROUNDS = Number(process.env.BENCH_TRACE_ROUNDS ?? 5);
 if (!(THROTTLE >= 1)) throw new Error('--throttle must be a number of at least 1');
 
 type HostWindow = { host: HostControl; hostReady?: boolean };
@@ -115,7 +122,12 @@ async function sessionRound(viewer: Page, hostId: string): Promise<ConnectTimeli
 /** Builds the application as it ships (production React, one bundle with its chunks). */
 async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(nodePath.join(tmpdir(), 'qv-bench-app-'));
-  await build({ configFile: nodePath.resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // A traced run keeps the functions' names.
+  await build({
+    configFile: nodePath.resolve('vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false, minify: TRACE === undefined },
+  });
   return outDir;
 }
 
@@ -132,7 +144,8 @@ async function openApp(browser: Browser, appUrl: string, relayUrl: string): Prom
     }, relayUrl);
   }
   // Serialized as written; the shim stands in for the name helper the TypeScript loader adds.
-  await context.addInitScript({ content: `(() => { const __name = (f) => f; (${instrumentConnect.toString()})(); })();` });
+  const options = JSON.stringify({ userTiming: TRACE !== undefined });
+  await context.addInitScript({ content: `(() => { const __name = (f) => f; (${instrumentConnect.toString()})(${options}); })();` });
   const app = await context.newPage();
   await app.goto(appUrl + '/index.html');
   await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
@@ -167,6 +180,8 @@ interface RateResult {
   bare: Map<keyof BareTimeline, number>;
   sessionFrames: number[];
   appFrames: number[];
+  /** The app's first frame counted from the tap on "Start Session". */
+  appTapFrames: number[];
   bareFrames: number[];
 }
 
@@ -177,6 +192,72 @@ function medians<K extends string>(rounds: Array<Record<K, number | null>>, keys
     if (values.length > 0) out.set(k, median(values));
   }
   return out;
+}
+
+/** The stretches of an application round that a trace is cut into (marks of the page). */
+const TRACE_INTERVALS: ReadonlyArray<[string, string, string]> = [
+  ['tap', 'connect', 'tap -> connect request'],
+  ['connect', 'offer', 'connect request -> offer received'],
+  ['offer', 'answerSent', 'offer -> answer sent'],
+  ['answerSent', 'iceConnected', 'answer sent -> ICE connected'],
+  ['iceConnected', 'ready', 'ICE connected -> "ready"'],
+  ['ready', 'firstFrame', '"ready" -> first frame shown'],
+];
+
+/**
+ * Traces `rounds` application rounds (the page's CPU as set) and prints, per stretch of the
+ * round, the main thread's busy time and its largest costs: trace slices by self time (script
+ * evaluation, compilation, GC, style, layout, paint, ...) and JavaScript functions by self and
+ * by total time (from the sampler), as means per round.
+ */
+async function traceAppRounds(browser: Browser, app: Page, hostId: string, rounds: number, label: string): Promise<void> {
+  await browser.startTracing(app, { categories: TRACE_CATEGORIES });
+  const timelines: AppTimeline[] = [];
+  try {
+    for (let i = 0; i < rounds; i++) timelines.push(await appRound(app, hostId));
+  } finally {
+    const buffer = await browser.stopTracing();
+    if (TRACE) writeFileSync(TRACE, buffer);
+    const thread = mainThreadOf(JSON.parse(buffer.toString('utf8')), 'qvb:');
+    const costs = TRACE_INTERVALS.map(() => emptyCosts());
+    const whole = emptyCosts();
+    let counted = 0;
+    const taps = thread.marks.get('qvb:tap') ?? [];
+    for (const [name, [connectAt]] of thread.marks) {
+      const round = /^qvb:(\d+):connect$/.exec(name)?.[1];
+      if (round === undefined || connectAt === undefined) continue;
+      const at = (step: string): number | undefined =>
+        step === 'tap' ? taps.filter((t) => t <= connectAt).pop() : thread.marks.get(`qvb:${round}:${step}`)?.[0];
+      TRACE_INTERVALS.forEach(([from, to], i) => {
+        const a = at(from);
+        const b = at(to);
+        if (a !== undefined && b !== undefined) addIntervalCosts(thread, a, b, costs[i]);
+      });
+      const tap = at('tap');
+      const frame = at('firstFrame');
+      if (tap !== undefined && frame !== undefined) {
+        addIntervalCosts(thread, tap, frame, whole);
+        counted++;
+      }
+    }
+    const n = Math.max(1, counted);
+    console.log(`session connect, traced: ${String(counted)} application rounds at ${label} (unminified build; JS sampled every ${(thread.sampleInterval / 1000).toFixed(2)} ms); means per round`);
+    const steps = medians(timelines.map((t): Record<string, number | null> => ({ ...NOT_REACHED, ...t })), SESSION_STEPS.map(([k]) => k));
+    console.log('  steps (medians, ms from the connect request): ' + SESSION_STEPS.map(([k, nm]) => `${nm} ${steps.get(k)?.toFixed(1) ?? '-'}`).join('; '));
+    const print = (title: string, c: IntervalCosts) => {
+      console.log(`  ${title}: ${(c.wall / n).toFixed(1)} ms, main thread busy ${(c.busy / n).toFixed(1)} ms`);
+      console.log('    tasks by where they were posted from:');
+      for (const l of topLines(c.tasks, 8, n)) console.log(l);
+      console.log('    trace slices by self time:');
+      for (const l of topLines(c.slices, 10, n)) console.log(l);
+      console.log('    JavaScript by self time:');
+      for (const l of topLines(c.selfJs, 10, n)) console.log(l);
+      console.log('    JavaScript by total time:');
+      for (const l of topLines(c.totalJs, 12, n)) console.log(l);
+    };
+    TRACE_INTERVALS.forEach(([, , title], i) => print(title, costs[i]));
+    print('whole: tap -> first frame shown', whole);
+  }
 }
 
 async function main(): Promise<void> {
@@ -254,9 +335,19 @@ async function main(): Promise<void> {
         app: medians(appRounds, SESSION_STEPS.map(([k]) => k)),
         sessionFrames: sessions.map((t) => t.firstFrame ?? NaN),
         appFrames: appRounds.map((t) => t.firstFrame ?? NaN),
+        appTapFrames: appRounds.map((t) => (t.firstFrame ?? NaN) - (t.tap ?? NaN)),
         bareFrames: bares.map((t) => t.firstFrame ?? NaN),
       };
     };
+
+    if (TRACE !== undefined) {
+      await setCpu(THROTTLE);
+      // Warm-up, as for the measured rounds.
+      await appRound(app, hostId);
+      await traceAppRounds(browser, app, hostId, TRACE_ROUNDS, THROTTLE === 1 ? 'CPU 1x' : `CPU ${String(THROTTLE)}x`);
+      await setCpu(1);
+      return;
+    }
 
     const results: RateResult[] = [await runRate(1)];
     if (THROTTLE > 1) results.push(await runRate(THROTTLE));
@@ -274,6 +365,7 @@ async function main(): Promise<void> {
       }
       console.log(`  first frame, session: ${r.sessionFrames.map((x) => x.toFixed(0)).join(', ')}`);
       console.log(`  first frame, app:     ${r.appFrames.map((x) => x.toFixed(0)).join(', ')}`);
+      console.log(`  tap -> first frame, app: ${r.appTapFrames.map((x) => x.toFixed(0)).join(', ')} (median ${median(r.appTapFrames).toFixed(1)})`);
       console.log(`  first frame, bare:    ${r.bareFrames.map((x) => x.toFixed(0)).join(', ')}`);
     }
     console.log('session: the session on the test page, whose <video> plays the stream from the first track;');
@@ -287,6 +379,10 @@ async function main(): Promise<void> {
         `session connect: first frame shown ${label}: session ${s.toFixed(1)} ms, app ${a.toFixed(1)} ms, bare ${b.toFixed(1)} ms; ` +
           `ratio ${(s / b).toFixed(2)} session / bare, ${(a / b).toFixed(2)} app / bare`,
       );
+      // What the user sees: from the tap on "Start Session" (the bare connection has no form, so
+      // its connect request is its tap).
+      const tapped = median(r.appTapFrames);
+      console.log(`session connect: tap -> first frame shown ${label}: app ${tapped.toFixed(1)} ms, bare ${b.toFixed(1)} ms; ratio ${(tapped / b).toFixed(2)} app / bare`);
     }
   } finally {
     await browser.close();

@@ -3,6 +3,8 @@
 // the steps of a session's set-up as the page sees them, from the connect request the page
 // sends to the first frame its remote screen shows. It watches from the outside (the page's
 // WebSocket and peer connections, and the screen's <video>); the application is not changed.
+// Asked to, it also sets each step as a `performance.mark` ("qvb:<round>:<step>", the tap as
+// "qvb:tap"), so that a trace of the page can be cut at the steps.
 
 /** Milliseconds from the connect request to each step (missing: not reached yet). */
 export type AppTimeline = Partial<Record<AppStep, number>>;
@@ -25,15 +27,22 @@ export interface AppTimelineWindow {
   __connectTimeline?: { started: boolean; marks: AppTimeline };
 }
 
+export interface InstrumentOptions {
+  /** Set the steps as user-timing marks too (for a trace). */
+  userTiming: boolean;
+}
+
 /** Runs inside the page before the application starts. */
-export function instrumentConnect(): void {
+export function instrumentConnect(options: InstrumentOptions): void {
   const w = window as unknown as AppTimelineWindow & { WebSocket: typeof WebSocket; RTCPeerConnection: typeof RTCPeerConnection };
   const state = { started: false, t0: 0, round: 0, tapAt: 0, marks: {} as Partial<Record<string, number>> };
   document.addEventListener(
     'click',
     (e) => {
       const button = (e.target as Element | null)?.closest?.('button');
-      if (button?.textContent?.includes('Start Session')) state.tapAt = performance.now();
+      if (!button?.textContent?.includes('Start Session')) return;
+      state.tapAt = performance.now();
+      if (options.userTiming) performance.mark('qvb:tap');
     },
     true,
   );
@@ -41,6 +50,7 @@ export function instrumentConnect(): void {
   const mark = (name: string, round = state.round): void => {
     if (!state.started || round !== state.round || state.marks[name] !== undefined) return;
     state.marks[name] = performance.now() - state.t0;
+    if (options.userTiming) performance.mark('qvb:' + String(round) + ':' + name);
   };
   const peerSignal = (text: unknown): { k?: unknown; t?: unknown } | null => {
     if (typeof text !== 'string' || text.length > 100_000) return null;
@@ -67,6 +77,7 @@ export function instrumentConnect(): void {
         state.started = true;
         state.t0 = performance.now();
         state.marks = { tap: state.tapAt - state.t0 };
+        if (options.userTiming) performance.mark('qvb:' + String(state.round) + ':connect');
       }
       super.send(data as string);
       if (k === 'answer') mark('answerSent');
@@ -117,25 +128,27 @@ export function instrumentConnect(): void {
 
   // The remote screen's <video>: the first frame it presents while shown. The page mounts the
   // element before the connect request and keeps it hidden until live, so a frame presented
-  // while hidden counts only from the moment the element is shown (at the next paint).
+  // while hidden counts only from the moment the element is shown (at the next paint). The
+  // watch itself stays light, so that it does not load the page it measures: one video frame
+  // callback until the first frame, and the visibility (which needs a style update) is asked
+  // only when the video or an element around it has changed.
+  const videos = document.getElementsByClassName('qv-vp-video') as HTMLCollectionOf<HTMLVideoElement>;
   const watched = new WeakSet<HTMLVideoElement>();
-  const framed = new WeakSet<HTMLVideoElement>();
+  const framed = (el: HTMLVideoElement): boolean => el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
   const shown = (el: HTMLVideoElement): boolean => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   const watchVideo = (el: HTMLVideoElement): void => {
     if (watched.has(el)) return;
     watched.add(el);
-    const onFrame = (): void => {
-      framed.add(el);
+    el.requestVideoFrameCallback(() => {
       if (shown(el)) mark('firstFrame');
-      else if (el.isConnected) el.requestVideoFrameCallback(onFrame);
-    };
-    el.requestVideoFrameCallback(onFrame);
+    });
   };
-  const checkShown = (): void => {
-    for (const el of document.querySelectorAll<HTMLVideoElement>('video.qv-vp-video')) {
+  new MutationObserver((records) => {
+    for (const el of Array.from(videos)) {
       watchVideo(el);
-      if (framed.has(el) && shown(el)) requestAnimationFrame(() => mark('firstFrame'));
+      if (!framed(el)) continue;
+      if (!records.some((r) => r.target === el || r.target.contains(el))) continue;
+      if (shown(el)) requestAnimationFrame(() => mark('firstFrame'));
     }
-  };
-  new MutationObserver(checkShown).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-standby', 'class', 'style'] });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-standby', 'class', 'style'] });
 }

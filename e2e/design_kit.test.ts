@@ -214,9 +214,9 @@ describe('computed look per theme', () => {
     const peer = s.locator('.qv-badge', { hasText: 'peer text' });
     expect(await peer.textContent()).toBe('<b>peer text</b>');
     expect(await peer.locator('b').count()).toBe(0);
-    // A tint given as a CSS colour gets its 12 % fill too.
-    expect(await css(peer, 'color')).toBe(e.outlined);
-    expect(await css(peer, 'background-color')).toMatch(/ \/ 0\.12\)$/);
+    // Each tone is the theme's token: the accent and its 12 % fill, the same in both themes.
+    expect(await css(peer, 'color')).toBe('rgb(0, 102, 204)');
+    expect(await css(peer, 'background-color')).toMatch(/^rgba\(0, 102, 204, 0\.12\d*\)$/);
   });
 
   test.each(themes)('%s: search field edits and clear', async (theme) => {
@@ -287,6 +287,86 @@ describe('overlays in Chromium', () => {
     expect(await peer.isVisible()).toBe(true);
     await peer.getByRole('button', { name: 'Accept' }).click();
     await expect.poll(last).toBe('peer:accept');
+  });
+
+  /**
+   * What is hit at the centre of the notice ('notice' or what was hit instead), and the controls
+   * of the top modal's panel that something else covers at their centre.
+   */
+  const noticeCover = () =>
+    page.evaluate(() => {
+      const n = [...document.querySelectorAll('.qv-notice')].at(-1);
+      if (!n) return { notice: 'no notice', covered: [] as string[] };
+      const r = n.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      const panel = [...document.querySelectorAll('dialog[open] > .qv-modal-panel')].at(-1);
+      const covered = [...(panel?.querySelectorAll<HTMLElement>('button, input') ?? [])]
+        .filter((c) => {
+          const b = c.getBoundingClientRect();
+          const at = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
+          return !(at && c.contains(at));
+        })
+        .map((c) => c.textContent || c.getAttribute('aria-label') || c.tagName);
+      return { notice: hit && n.contains(hit) ? 'notice' : (hit?.className ?? 'nothing'), covered };
+    });
+
+  test('a notice over a dialog is on top, covers none of its controls, and its action works without taking the focus', async () => {
+    await kit().getByRole('button', { name: 'Rename Dialog' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename Computer' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Enter a name.').waitFor();
+    await dialog.getByRole('textbox').click();
+    expect(await noticeCover()).toEqual({ notice: 'notice', covered: [] });
+    // A tap on the text is no tap outside; the action runs; the dialog keeps the focus.
+    const text = (await page.getByText('Enter a name.').boundingBox())!;
+    await page.mouse.click(text.x + 4, text.y + text.height / 2);
+    const undo = (await page.getByRole('button', { name: 'Undo' }).boundingBox())!;
+    await page.mouse.click(undo.x + undo.width / 2, undo.y + undo.height / 2);
+    await expect.poll(last).toBe('undo');
+    expect(await dialog.evaluate((el) => el.matches(':modal') && el.contains(document.activeElement))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Name');
+    // The action is reached by Tab too, and Escape there closes the dialog.
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Undo');
+    await page.keyboard.press('Escape');
+    await expect.poll(last).toBe('rename:escape');
+    await page.getByText('Enter a name.').waitFor();
+    // A notice already on screen when a dialog opens goes above it.
+    await kit().getByRole('button', { name: 'Failure Notice' }).click();
+    await kit().getByRole('button', { name: 'Open Dialog' }).click();
+    await page.getByRole('alertdialog', { name: 'Disconnect Session?' }).waitFor();
+    await expect.poll(noticeCover).toEqual({ notice: 'notice', covered: [] });
+    // Beside the notice, the screen is still the dialog's backdrop.
+    const n = (await page.locator('.qv-notice').boundingBox())!;
+    await page.mouse.click(2, n.y + n.height / 2);
+    await expect.poll(last).toBe('dialog:outside');
+  });
+
+  test('a notice over a sheet sits above its top edge, tappable; a swipe dismisses it', async () => {
+    await kit().getByRole('button', { name: 'Open Sheet' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Keyboard' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Notify' }).click();
+    const notice = page.locator('.qv-notice');
+    await notice.waitFor();
+    await page.waitForTimeout(250);
+    expect(await noticeCover()).toEqual({ notice: 'notice', covered: [] });
+    const panel = (await page.locator('dialog[open] > .qv-sheet').boundingBox())!;
+    const n = (await notice.boundingBox())!;
+    expect(n.y + n.height).toBeLessThanOrEqual(panel.y);
+    expect(n.y).toBeGreaterThanOrEqual(0);
+    // Swiped sideways with the mouse: gone; the sheet stays.
+    await page.mouse.move(n.x + 20, n.y + n.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(n.x + 60, n.y + n.height / 2, { steps: 4 });
+    await page.mouse.move(n.x + 120, n.y + n.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await sheet.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(last).toBe('sheet:escape');
   });
 
   test('the sheet keeps the focus inside and closes on a tap on the scrim', async () => {

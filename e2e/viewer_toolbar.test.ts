@@ -1,39 +1,27 @@
 // The live session's toolbar, menus, docking, telemetry overlay, network alert and chat through
 // the real application in Chromium, against the reference host over real WebRTC on loopback.
 // The tests check what the host receives, in order, and what the page shows for it.
-import { mkdirSync } from 'node:fs';
-import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/relay';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { HostConfig } from './host/host';
-import { launchBrowser } from './support/browser';
 import { routeThroughDelay, startMediaDelay, type MediaDelay } from './support/media_delay';
-import { openApp, openHost, startSession, VIEWPORTS, waitForPicture, type Host, type LivePageEnv, type ViewportName } from './support/live_page';
+import { shotPath } from './support/screenshots';
+import { openApp, openHost, startSession, useLivePage, VIEWPORTS, waitForPicture, type Host, type LivePageEnv, type ViewportName } from './support/live_page';
 
-const devServerUrl = inject('devServerUrl');
-
-let browser: Browser;
-let relay: RunningRelay;
+const env = useLivePage();
 let delay: MediaDelay | null = null;
-const contexts: BrowserContext[] = [];
-const env = (extra: Partial<LivePageEnv> = {}): LivePageEnv => ({ browser, devServerUrl, relayUrl: relay.url, contexts, ...extra });
 
-beforeAll(async () => {
-  // The pages come from the dev server, an origin of its own that the relay must let in.
-  relay = await startRelay({ port: 0, staticDir: null, allowedOrigins: [devServerUrl] });
-  browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [Number(new URL(devServerUrl).port), relay.port] } });
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
-
-afterAll(async () => {
+// Registered after the live page's hooks, so it runs before the browser closes.
+afterAll(() => {
   delay?.close();
-  await browser?.close();
-  await relay?.close();
 });
+
+/** The host's page loads through the media delay (started on first use). */
+async function delayedHostEnv(): Promise<LivePageEnv> {
+  delay ??= await startMediaDelay(env.browser, 120);
+  const d = delay;
+  return { browser: env.browser, devServerUrl: env.devServerUrl, relayUrl: env.relayUrl, contexts: env.contexts, beforeHostLoad: (p) => routeThroughDelay(p, d) };
+}
 
 interface LiveOptions {
   host?: Partial<HostConfig>;
@@ -46,8 +34,8 @@ interface LiveOptions {
 }
 
 async function live(options: LiveOptions = {}): Promise<{ host: Host; app: Page }> {
-  const host = await openHost(options.hostEnv ?? env(), { password: 'pw-tb', autoConsent: true, ...options.host });
-  const app = await openApp(env(), { viewport: options.viewport, storage: options.storage, colorScheme: options.colorScheme });
+  const host = await openHost(options.hostEnv ?? env, { password: 'pw-tb', autoConsent: true, ...options.host });
+  const app = await openApp(env, { viewport: options.viewport, storage: options.storage, colorScheme: options.colorScheme });
   await options.beforeSession?.(app);
   await startSession(app, host.id, 'pw-tb');
   await waitForPicture(app);
@@ -352,9 +340,7 @@ describe('telemetry and the network alert', () => {
   });
 
   test('under real added delay the alert appears, offers the low-bandwidth preset, and stays away after its close', async () => {
-    delay ??= await startMediaDelay(browser, 120);
-    const d = delay;
-    const { host, app } = await live({ viewport: VIEWPORTS.phone, hostEnv: env({ beforeHostLoad: (p) => routeThroughDelay(p, d) }) });
+    const { host, app } = await live({ viewport: VIEWPORTS.phone, hostEnv: await delayedHostEnv() });
     const alert = app.getByTestId('network-alert');
     await alert.waitFor({ timeout: 20_000 });
     const text = (await alert.locator('.qv-alert-text').textContent()) ?? '';
@@ -428,10 +414,8 @@ describe('chat', () => {
 });
 
 describe('screens', () => {
-  const shots = nodePath.resolve('/tmp/quorvex-toolbar-shots');
   test.each(Object.keys(VIEWPORTS) as ViewportName[])('screenshots at %s size', async (name) => {
-    mkdirSync(shots, { recursive: true });
-    const shot = (app: Page, what: string) => app.screenshot({ path: nodePath.join(shots, name + '-' + what + '.png') });
+    const shot = (app: Page, what: string) => app.screenshot({ path: shotPath('toolbar', name + '-' + what + '.png') });
     const { host, app } = await live({ viewport: VIEWPORTS[name], host: { displays: [{ id: '1', name: 'Main' }, { id: '2', name: 'Side' }, { id: '3', name: 'TV' }] } });
     await app.waitForTimeout(400);
     await shot(app, 'dock-top');
@@ -497,20 +481,17 @@ describe('screens', () => {
   });
 
   test.each(Object.keys(VIEWPORTS) as ViewportName[])('chat in the light theme and the alert at %s size', async (name) => {
-    mkdirSync(shots, { recursive: true });
-    delay ??= await startMediaDelay(browser, 120);
-    const d = delay;
     const { host, app } = await live({
       viewport: VIEWPORTS[name],
       storage: { themeMode: JSON.stringify('light') },
       colorScheme: 'light',
-      hostEnv: env({ beforeHostLoad: (p) => routeThroughDelay(p, d) }),
+      hostEnv: await delayedHostEnv(),
     });
     await app.getByTestId('network-alert').waitFor({ timeout: 20_000 });
     await host.run("host.sendChat('Light theme line from the host');");
     await tool(app, 'In-Session Chat').click();
     await app.getByRole('region', { name: /^Chat: / }).getByText('Light theme line from the host').waitFor();
     await app.waitForTimeout(500);
-    await app.screenshot({ path: nodePath.join(shots, name + '-alert-chat-light.png') });
+    await app.screenshot({ path: shotPath('toolbar', name + '-alert-chat-light.png') });
   });
 });

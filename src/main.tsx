@@ -16,6 +16,7 @@ import { HomePage } from './ui/home_page';
 import type { ScreenAppState } from './ui/viewer_page';
 import { NavigatorContext, PageNavigator, PageStack, setRootLogsCaughtErrors } from './ui/launch';
 import { preloadLazyScreensWhenIdle } from './ui/lazy_screen';
+import { RenderGateContext } from './ui/render_gate';
 import { useObservable, useObservableObject } from './ui/use_observable';
 import './main.css';
 
@@ -42,13 +43,16 @@ export function QuorvexApp({ appState, navigator, notices, preloadScreens = fals
   const ownNotices = useMemo(() => notices ?? new HubNotices(getPlatform().clock), [notices]);
   const pages = useObservable(ownNavigator.pages);
   const covered = pages.length > 0;
+  // The same element at every render of the frame: the hub re-renders only for its own values,
+  // and not at all while a page covers it (its gate holds them until it is shown again).
+  const hub = useMemo(() => <HomePage appState={appState} />, [appState]);
   return (
     <AppleThemeProvider themeMode={appState.settings.themeMode} applyToDocument className="qv-app" lang="en-US">
       <NavigatorContext.Provider value={ownNavigator}>
         <HubNoticesContext.Provider value={ownNotices}>
           <div className="qv-hub-layer" inert={covered} aria-hidden={covered || undefined} data-covered={covered || undefined}>
             <AppleOverlayStackContext.Provider value={ownNavigator.overlays}>
-              <HomePage appState={appState} />
+              <RenderGateContext.Provider value={ownNavigator.hubGate}>{hub}</RenderGateContext.Provider>
             </AppleOverlayStackContext.Provider>
           </div>
           <PageStack navigator={ownNavigator} />

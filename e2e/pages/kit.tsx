@@ -21,7 +21,6 @@ import {
   AppleButton,
   AppleCard,
   AppleChip,
-  AppleColors,
   AppleFrostedBar,
   AppleSearchInput,
   AppleSecondaryButton,
@@ -72,7 +71,7 @@ function KitSample({ name }: { name: string }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 22, padding: 16 }}>
       <div className={appleTextClass('titleLarge')}>
-        {name} <AppleBadge label={isDark ? 'dark' : 'light'} color={AppleColors.blue} />
+        {name} <AppleBadge label={isDark ? 'dark' : 'light'} tone="blue" />
       </div>
 
       <Section title="Buttons">
@@ -107,12 +106,12 @@ function KitSample({ name }: { name: string }) {
 
       <Section title="Badges">
         <div style={row}>
-          <AppleBadge label="Done" color={AppleColors.green} icon={checkIcon} />
-          <AppleBadge label="Failed" color={AppleColors.red} />
-          <AppleBadge label="Transferring" color={AppleColors.accent} />
-          <AppleBadge label="View Only" color={AppleColors.orange} />
+          <AppleBadge label="Done" tone="green" icon={checkIcon} />
+          <AppleBadge label="Failed" tone="red" />
+          <AppleBadge label="Transferring" tone="accent" />
+          <AppleBadge label="View Only" tone="orange" />
           <AppleBadge label="Neutral" />
-          <AppleBadge label="<b>peer text</b>" color="var(--qv-primary)" />
+          <AppleBadge label="<b>peer text</b>" tone="accent" />
         </div>
       </Section>
 
@@ -199,6 +198,7 @@ function Overlays() {
   const notices = useMemo(() => new AppleNotices({ mode: 'replace', clock: systemClock }), []);
   const [dialog, setDialog] = useState(false);
   const [peerDialog, setPeerDialog] = useState(false);
+  const [renameDialog, setRenameDialog] = useState(false);
   const [sheet, setSheet] = useState(false);
   const [menu, setMenu] = useState(false);
   const [last, setLast] = useState('none');
@@ -213,6 +213,7 @@ function Overlays() {
         <div style={row}>
           <AppleSecondaryButton label="Open Dialog" onPressed={() => setDialog(true)} />
           <AppleSecondaryButton label="Peer Dialog" onPressed={() => setPeerDialog(true)} />
+          <AppleSecondaryButton label="Rename Dialog" onPressed={() => setRenameDialog(true)} />
           <AppleSecondaryButton label="Open Sheet" onPressed={() => setSheet(true)} />
           <button ref={menuButton} type="button" aria-haspopup="menu" style={iconButton} onClick={() => setMenu(true)}>
             Open Menu
@@ -269,6 +270,22 @@ function Overlays() {
       >
         The remote computer wants to send 3 files (2.4 MB).
       </AppleDialog>
+      <AppleDialog
+        open={renameDialog}
+        title="Rename Computer"
+        onCancel={(r) => (setRenameDialog(false), setLast('rename:' + r))}
+        actions={[
+          { label: 'Cancel', kind: 'cancel', onPressed: () => (setRenameDialog(false), setLast('rename:cancel')) },
+          {
+            label: 'Save',
+            kind: 'confirm',
+            // Refused: the dialog stays open and a notice with an action answers.
+            onPressed: () => notices.show('Enter a name.', { backgroundColor: NoticeColors.failure, action: { label: 'Undo', onPressed: () => setLast('undo') } }),
+          },
+        ]}
+      >
+        <AppleTextField hint="Name" />
+      </AppleDialog>
       <AppleBottomSheet open={sheet} title="Keyboard" onClose={(r) => (setSheet(false), closed('sheet')(r))}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           <AppleTextField hint="Type here — sent to the remote computer" />
@@ -276,6 +293,10 @@ function Overlays() {
             {['Esc', 'Tab', 'Ctrl', 'Alt', 'Del'].map((k) => (
               <AppleChip key={k} label={k} selected={k === 'Ctrl'} onTap={() => setLast('chip:' + k)} />
             ))}
+            <AppleChip
+              label="Notify"
+              onTap={() => notices.show('Exported: Rec_2026-12-26.zip (84 KB)', { backgroundColor: NoticeColors.success, action: { label: 'Show in Folder', onPressed: () => setLast('folder') } })}
+            />
           </div>
         </div>
       </AppleBottomSheet>

@@ -22,14 +22,17 @@ import {
   type HTMLAttributes,
   type InputHTMLAttributes,
   type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type Ref,
   type RefObject,
 } from 'react';
-import type { ObservableValue } from '../core/observable';
+import { createPortal } from 'react-dom';
+import { identityEquals, ObservableValue } from '../core/observable';
 import { useObservable } from './use_observable';
+import { useGatedSubscribe } from './render_gate';
 import type { AppleOverlayStack, OverlayCloseReason } from './apple_design_overlay_stack';
-import { NoticeColors, type AppleNotices } from './apple_design_notices';
+import { NoticeColors, type AppleNotice, type AppleNotices } from './apple_design_notices';
 import './apple_design.css';
 
 export * from './apple_design_notices';
@@ -243,6 +246,71 @@ const sharedTokens: Record<`--qv-${string}`, string> = {
   '--qv-type-small': '400 12px/1 ' + appleFontFamily,
 };
 
+/**
+ * The tints of the live screen's tools and menu items, by the tone word that the screens put
+ * in `data-tone` (the same in both themes: the live screen is dark).
+ */
+export const AppleSessionTones = {
+  white: WHITE,
+  white70: withOpacity(WHITE, 0.7),
+  white54: withOpacity(WHITE, 0.54),
+  green: 0xff34c759,
+  orange: 0xffff9500,
+  red: 0xffff3b30,
+  blue: 0xff2997ff,
+  accent: 0xff0066cc,
+  clipboard: 0xff64b5f6,
+  files: 0xff81c784,
+  window: 0xffffd54f,
+  chat: 0xffffb74d,
+} as const satisfies Record<string, Argb>;
+
+/** The tones of the session page's cards: the badge's tint, its fill and ring, and the status line. */
+export const AppleCardTones = {
+  blue: 0xff2997ff,
+  orange: 0xffff9500,
+  red: 0xffff3b30,
+  green: 0xff34c759,
+  white: WHITE,
+} as const satisfies Record<string, Argb>;
+export type AppleCardTone = keyof typeof AppleCardTones;
+
+function cardTones(c: (argb: Argb) => string): Record<`--qv-${string}`, string> {
+  const out: Record<`--qv-${string}`, string> = {};
+  for (const [tone, argb] of Object.entries(AppleCardTones)) {
+    out[`--qv-vp-tone-${tone}`] = c(argb);
+    out[`--qv-vp-tone-${tone}-fill`] = c(withOpacity(argb, 0.14));
+    out[`--qv-vp-tone-${tone}-ring`] = c(withOpacity(argb, 0.35));
+  }
+  return out;
+}
+
+/** The tones of `AppleBadge`; grey when none is named. */
+export const appleBadgeTones = ['grey', 'green', 'orange', 'red', 'blue', 'accent', 'purple', 'dark-grey'] as const;
+export type AppleBadgeTone = (typeof appleBadgeTones)[number];
+
+function badgeTokens(c: (argb: Argb) => string, dark: boolean): Record<`--qv-${string}`, string> {
+  const tints: Record<Exclude<AppleBadgeTone, 'dark-grey'>, Argb> = {
+    grey: GREY,
+    green: 0xff34c759,
+    orange: 0xffff9500,
+    red: 0xffff3b30,
+    blue: 0xff2997ff,
+    accent: 0xff0066cc,
+    purple: 0xffaf52de,
+  };
+  const out: Record<`--qv-${string}`, string> = {};
+  for (const [tone, argb] of Object.entries(tints)) {
+    out[`--qv-badge-${tone}`] = c(argb);
+    out[`--qv-badge-${tone}-fill`] = c(withOpacity(argb, 0.12));
+  }
+  // The dark grey that still reads on the dark theme's cards, mixed as the browser mixes it.
+  const darkGrey = c(dark ? 0xffaeaeb2 : 0xff48484a);
+  out['--qv-badge-dark-grey'] = darkGrey;
+  out['--qv-badge-dark-grey-fill'] = 'color-mix(in srgb, ' + darkGrey + ' 12%, transparent)';
+  return out;
+}
+
 function buildTheme(brightness: Brightness): AppleThemeData {
   const dark = brightness === 'dark';
   const palette: ApplePalette = dark
@@ -449,6 +517,57 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-qr-blue-glow': c(withOpacity(0xff2997ff, 0.45)),
     '--qv-qr-orange': c(0xffff9500),
 
+    // The chat panel, in the brightness of the theme it sits in.
+    '--qv-chat-surface': c(dark ? 0xe61e1e22 : 0xf2ffffff),
+    '--qv-chat-border': c(dark ? WHITE_12 : 0xffe0e0e0),
+    '--qv-chat-input-fill': c(dark ? DARK_CONTROL : 0xfff5f5f7),
+    '--qv-chat-peer-fill': c(dark ? DARK_CONTROL : 0xfffafafc),
+    '--qv-chat-peer-border': c(dark ? WHITE_12 : 0xffe0e0e0),
+    '--qv-chat-peer-text': c(strongText),
+    '--qv-chat-text': c(strongText),
+    '--qv-chat-accent': c(0xff0066cc),
+    '--qv-chat-on-accent': c(WHITE),
+    '--qv-chat-green': c(0xff34c759),
+    '--qv-chat-grey': c(GREY),
+    '--qv-chat-mine-time': c(0xb3ffffff),
+    // The hub's cards above the tab: the ID conflict and the update banner (accent, or red after a failure).
+    '--qv-conflict-icon': c(0xffff9500),
+    '--qv-conflict-fill': c(withOpacity(0xffff9500, 0.14)),
+    '--qv-conflict-border': c(withOpacity(0xffff9500, 0.35)),
+    '--qv-update-accent': c(dark ? 0xff2997ff : 0xff0066cc),
+    '--qv-update-accent-fill': c(withOpacity(0xff0066cc, dark ? 0.16 : 0.1)),
+    '--qv-update-accent-border': c(withOpacity(0xff0066cc, 0.3)),
+    '--qv-update-red': c(0xffff3b30),
+    '--qv-update-red-fill': c(withOpacity(0xffff3b30, dark ? 0.16 : 0.1)),
+    '--qv-update-red-border': c(withOpacity(0xffff3b30, 0.3)),
+    '--qv-update-track': c(withOpacity(0xff0066cc, 0.18)),
+    // The session page's cards before live: the badge's tint with its fill and ring, the
+    // status line; the top bar's phase dot once the session ended (else a status colour).
+    ...cardTones(c),
+    '--qv-vp-dot-ended': c(0x61ffffff),
+    // The live screen: tool tints, the floating surfaces, the network alert and the telemetry
+    // overlay (the same in both themes: the live screen is dark).
+    ...Object.fromEntries(Object.entries(AppleSessionTones).map(([k, v]) => ['--qv-tone-' + k, c(v)])),
+    '--qv-status-info': c(0xff64b5f6),
+    '--qv-float-fill': c(0xe61e1e22),
+    '--qv-float-border': c(withOpacity(WHITE, 0.2)),
+    '--qv-float-border-drag': c(withOpacity(0xff0066cc, 0.9)),
+    '--qv-float-divider': c(withOpacity(WHITE, 0.25)),
+    '--qv-float-shadow': '0 8px 22px ' + c(withOpacity(BLACK, 0.5)),
+    '--qv-float-text': c(WHITE),
+    '--qv-float-muted': c(withOpacity(WHITE, 0.6)),
+    '--qv-float-menu': c(0xff272729),
+    '--qv-float-hover': c(withOpacity(WHITE, 0.1)),
+    '--qv-alert-fill': c(0xe62a1f10),
+    '--qv-alert-border': c(withOpacity(0xffff9500, 0.4)),
+    '--qv-badge-text': c(WHITE),
+    '--qv-dot-glow-green': c(withOpacity(0xff34c759, 0.6)),
+    '--qv-dot-glow-orange': c(withOpacity(0xffff9500, 0.6)),
+    '--qv-rec-sep': c(withOpacity(WHITE, 0.38)),
+    '--qv-hud-grey': c(0xff9e9e9e),
+    // The kit's badge: each tone's tint and its 12 % fill.
+    ...badgeTokens(c, dark),
+
     ...sharedTokens,
 
     '--qv-scroll-thumb': c(dark ? withOpacity(0xffcccccc, 0.28) : withOpacity(GREY, 0.35)),
@@ -487,7 +606,7 @@ function subscribeSystemDark(onChange: () => void): () => void {
 /** Whether the device asks for a dark appearance; follows changes. */
 export function useSystemIsDark(): boolean {
   return useSyncExternalStore(
-    subscribeSystemDark,
+    useGatedSubscribe(subscribeSystemDark),
     () => darkQuery()?.matches ?? false,
     () => false,
   );
@@ -593,7 +712,7 @@ function subscribeResize(onChange: () => void): () => void {
 /** The window's width in logical (CSS) pixels; re-renders when it changes. */
 export function useWindowWidth(): number {
   return useSyncExternalStore(
-    subscribeResize,
+    useGatedSubscribe(subscribeResize),
     () => (typeof window === 'undefined' ? 0 : window.innerWidth),
     () => 0,
   );
@@ -767,29 +886,15 @@ export function AppleChip({ label, selected = false, onTap, icon, plain = false,
 
 export interface AppleBadgeProps extends Pick<HTMLAttributes<HTMLSpanElement>, 'id' | 'className' | 'style' | 'title'> {
   label: string;
-  /** The tint: an ARGB number or a CSS colour; grey when nothing. */
-  color?: Argb | string | null;
+  /** The tint, one of the kit's badge tones; grey when none is named. */
+  tone?: AppleBadgeTone;
   icon?: ReactNode;
 }
 
-/** The tint's CSS colour and its 12 % fill. */
-export function badgeColors(color: Argb | string | null | undefined): { tint: string; fill: string } {
-  if (typeof color === 'string') {
-    return { tint: color, fill: 'color-mix(in srgb, ' + color + ' 12%, transparent)' };
-  }
-  const tint = color ?? GREY;
-  return { tint: cssColor(tint), fill: cssColor(withOpacity(tint, 0.12)) };
-}
-
-/** A small tinted label. */
-export function AppleBadge({ label, color, icon, className, style, ...rest }: AppleBadgeProps) {
-  const { tint, fill } = badgeColors(color);
+/** A small tinted label; its tint and fill are the theme's tokens for the tone. */
+export function AppleBadge({ label, tone = 'grey', icon, className, ...rest }: AppleBadgeProps) {
   return (
-    <span
-      {...rest}
-      className={joinClasses('qv-badge', className)}
-      style={{ color: tint, backgroundColor: fill, ...style }}
-    >
+    <span {...rest} className={joinClasses('qv-badge', className)} data-tone={tone}>
       {icon != null ? <KitIcon size={12}>{icon}</KitIcon> : null}
       <span className="qv-badge-label">{label}</span>
     </span>
@@ -1127,6 +1232,32 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]') && !el.hidden);
 }
 
+/** The class of the region that notice hosts draw into (also inside an open modal). */
+const NOTICE_REGION_CLASS = 'qv-notice-region';
+
+/** An open modal overlay of the kit. */
+interface OpenModal {
+  readonly el: HTMLDialogElement;
+  readonly kind: 'dialog' | 'sheet' | 'menu';
+}
+
+/**
+ * The kit's open modal overlays, in the order they opened (the last is on top). A modal makes
+ * everything outside of it inert and lies in the browser's top layer above the page, so notice
+ * hosts draw their region inside the top dialog or sheet (see `AppleNoticeHost`).
+ */
+const openModals = new ObservableValue<readonly OpenModal[]>([], identityEquals);
+
+/**
+ * The modal that notices are drawn in: the top dialog or sheet. A menu above it is left out: it
+ * is small, light-dismissed and see-through around its panel, so the notice stays visible under
+ * it and the menu's items stay reachable.
+ */
+function noticeModal(modals: readonly OpenModal[]): OpenModal | null {
+  for (let i = modals.length - 1; i >= 0; i--) if (modals[i].kind !== 'menu') return modals[i];
+  return null;
+}
+
 interface ModalSurfaceProps {
   kind: 'dialog' | 'sheet' | 'menu';
   onCancel: (reason: AppleCancelReason) => void;
@@ -1177,6 +1308,7 @@ function ModalSurface({
     cancelRef.current = onCancel;
   });
   const downOutside = useRef(false);
+  const keyRef = useRef<(e: KeyboardEvent) => void>(() => undefined);
   // The control that had the focus before the overlay opened gets it back when it closes.
   const [opener] = useState(() => (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
 
@@ -1191,6 +1323,8 @@ function ModalSurface({
         el.setAttribute('open', '');
       }
     }
+    const entry: OpenModal = { el, kind };
+    openModals.value = [...openModals.value, entry];
     const p = panel.current;
     if (p) {
       const auto = p.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
@@ -1207,21 +1341,29 @@ function ModalSurface({
     const onNativeClose = () => {
       if (!closingHere && !el.open) cancelRef.current('back');
     };
+    // Keys pressed on a notice drawn inside this modal (a portal of another part of the page, so
+    // React's handlers of the modal do not see them) count as keys of the modal.
+    const onNoticeKey = (e: KeyboardEvent) => {
+      if (e.target instanceof Element && e.target.closest('.' + NOTICE_REGION_CLASS)?.parentElement === el) keyRef.current(e);
+    };
     el.addEventListener('cancel', onNativeCancel);
     el.addEventListener('close', onNativeClose);
+    el.addEventListener('keydown', onNoticeKey);
     const off = stack?.push({ close: (reason) => cancelRef.current(reason), session });
     return () => {
       closingHere = true;
+      openModals.value = openModals.value.filter((m) => m !== entry);
       off?.();
       el.removeEventListener('cancel', onNativeCancel);
       el.removeEventListener('close', onNativeClose);
+      el.removeEventListener('keydown', onNoticeKey);
       if (el.open) el.close();
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
-    // Opened once per mount; the session and stack of an open overlay do not change.
-  }, [stack, session, opener, panel, initialFocus]);
+    // Opened once per mount; the kind, session and stack of an open overlay do not change.
+  }, [stack, session, opener, panel, initialFocus, kind]);
 
-  const onKeyDown = (e: ReactKeyboardEvent<HTMLDialogElement>) => {
+  const onKey = (e: KeyboardEvent | ReactKeyboardEvent<HTMLDialogElement>) => {
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
@@ -1230,9 +1372,11 @@ function ModalSurface({
     }
     if (e.key !== 'Tab') return;
     const p = panel.current;
-    if (!p) return;
-    // Focus stays inside the panel.
-    const items = focusablesIn(p);
+    const el = dialogRef.current;
+    if (!p || !el) return;
+    // Focus stays inside the panel and the action of a notice drawn above it.
+    const regions = [...el.children].filter((c): c is HTMLElement => c instanceof HTMLElement && c.classList.contains(NOTICE_REGION_CLASS));
+    const items = [...focusablesIn(p), ...regions.flatMap(focusablesIn)];
     if (items.length === 0) {
       e.preventDefault();
       p.focus();
@@ -1241,7 +1385,7 @@ function ModalSurface({
     const first = items[0];
     const last = items[items.length - 1];
     const active = document.activeElement;
-    const inside = active instanceof Node && p.contains(active);
+    const inside = active instanceof Node && (p.contains(active) || regions.some((r) => r.contains(active)));
     if (e.shiftKey && (active === first || !inside)) {
       e.preventDefault();
       last.focus();
@@ -1250,6 +1394,10 @@ function ModalSurface({
       first.focus();
     }
   };
+
+  useLayoutEffect(() => {
+    keyRef.current = onKey;
+  });
 
   return (
     <dialog
@@ -1261,7 +1409,7 @@ function ModalSurface({
       aria-label={labelledBy ? undefined : panelLabel}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
-      onKeyDown={onKeyDown}
+      onKeyDown={onKey}
       onPointerDown={(e) => {
         downOutside.current = e.target === e.currentTarget;
       }}
@@ -1851,37 +1999,110 @@ export interface AppleNoticeHostProps {
   className?: string;
 }
 
+/** How far a notice is swiped (sideways, or towards the edge it sits at) before it goes. */
+export const NOTICE_SWIPE_DISMISS_PX = 48;
+
 /**
  * Draws the notice on screen of an `AppleNotices` routine (see apple_design_notices.ts) at the
  * bottom of its positioned container: `<AppleNoticeHost notices={notices} />`.
+ *
+ * While a dialog or sheet is open (they lie in the browser's top layer and make the rest of the
+ * page inert), the notice is drawn inside the top one instead, where it can be read and its
+ * action pressed, and placed where it covers none of the modal's controls: below a dialog (which
+ * moves up or shrinks only when it would reach the notice) or just above a sheet's top edge
+ * (the sheet gets shorter when the space above it is too small). Pressing it never moves the
+ * focus, its action is in the modal's Tab order, a tap on it is no tap outside the modal, and
+ * Escape still closes the modal. A swipe sideways, or towards the edge it sits at, dismisses it.
  */
 export function AppleNoticeHost({ notices, bottom, className }: AppleNoticeHostProps) {
   // Read through a function: the hook's default read takes a null value for "no value".
   const notice = useObservable(notices.current, (c) => c.value);
-  const tone = notice ? NOTICE_TONES.find(([c]) => c === notice.backgroundColor)?.[1] : undefined;
+  const over = noticeModal(useObservable(openModals));
+  const region = (
+    <div
+      className={over ? NOTICE_REGION_CLASS : joinClasses(NOTICE_REGION_CLASS, className)}
+      role="status"
+      aria-live="polite"
+      data-over={over?.kind}
+      style={!over && bottom ? { bottom } : undefined}
+    >
+      {notice ? <NoticeView key={notice.id} notice={notice} notices={notices} edge={over?.kind === 'sheet' ? 'top' : 'bottom'} /> : null}
+    </div>
+  );
+  return over ? createPortal(region, over.el) : region;
+}
+
+interface NoticeViewProps {
+  notice: AppleNotice;
+  notices: AppleNotices;
+  /** The screen edge the notice is nearer to, which a vertical swipe moves it towards. */
+  edge: 'top' | 'bottom';
+}
+
+function NoticeView({ notice, notices, edge }: NoticeViewProps) {
+  const tone = NOTICE_TONES.find(([c]) => c === notice.backgroundColor)?.[1];
+  const drag = useRef<{ id: number; x: number; y: number } | null>(null);
+  const [offset, setOffset] = useState<{ x: number; y: number } | null>(null);
+  // The part of a drag the notice follows: sideways, or vertically towards its edge.
+  const follow = (dx: number, dy: number) => {
+    if (Math.abs(dx) >= Math.abs(dy)) return { x: dx, y: 0 };
+    return { x: 0, y: edge === 'top' ? Math.min(0, dy) : Math.max(0, dy) };
+  };
+  const moved = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    return d && d.id === e.pointerId ? follow(e.clientX - d.x, e.clientY - d.y) : null;
+  };
+  const style: Record<string, string> = {};
+  if (!tone) style.backgroundColor = cssColor(notice.backgroundColor);
+  if (offset) {
+    style['--qv-notice-dx'] = String(offset.x) + 'px';
+    style['--qv-notice-dy'] = String(offset.y) + 'px';
+    style['--qv-notice-fade'] = String(Math.max(0.2, 1 - Math.hypot(offset.x, offset.y) / (NOTICE_SWIPE_DISMISS_PX * 3)));
+  }
   return (
-    <div className={joinClasses('qv-notice-region', className)} role="status" aria-live="polite" style={bottom ? { bottom } : undefined}>
-      {notice ? (
-        <div
-          key={notice.id}
-          className="qv-notice"
-          data-tone={tone ?? 'custom'}
-          style={tone ? undefined : { backgroundColor: cssColor(notice.backgroundColor) }}
+    <div
+      className="qv-notice"
+      data-tone={tone ?? 'custom'}
+      data-swiping={offset ? '' : undefined}
+      style={style as CSSProperties}
+      // A press on the notice leaves the focus where it is (in an open dialog, on the screen).
+      onMouseDown={(e) => e.preventDefault()}
+      onPointerDown={(e) => {
+        if (e.button !== 0 || (e.target instanceof Element && e.target.closest('.qv-notice-action'))) return;
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // Without capture the swipe still works while the pointer stays on the notice.
+        }
+      }}
+      onPointerMove={(e) => {
+        const o = moved(e);
+        if (o) setOffset(o.x === 0 && o.y === 0 ? null : o);
+      }}
+      onPointerUp={(e) => {
+        const o = moved(e);
+        drag.current = null;
+        setOffset(null);
+        if (o && Math.hypot(o.x, o.y) >= NOTICE_SWIPE_DISMISS_PX) notices.dismiss(notice.id);
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        setOffset(null);
+      }}
+    >
+      <span className="qv-notice-text">{notice.text}</span>
+      {notice.action ? (
+        <button
+          type="button"
+          className="qv-notice-action"
+          onClick={() => {
+            notices.dismiss(notice.id);
+            notice.action?.onPressed();
+          }}
         >
-          <span className="qv-notice-text">{notice.text}</span>
-          {notice.action ? (
-            <button
-              type="button"
-              className="qv-notice-action"
-              onClick={() => {
-                notices.dismiss(notice.id);
-                notice.action?.onPressed();
-              }}
-            >
-              {notice.action.label}
-            </button>
-          ) : null}
-        </div>
+          {notice.action.label}
+        </button>
       ) : null}
     </div>
   );

@@ -398,3 +398,150 @@ describe('notice host', () => {
     expect(document.querySelector('.qv-notice')).toBeNull();
   });
 });
+
+describe('notices over open modals', () => {
+  function Page({ notices, log }: { notices: AppleNotices; log: string[] }) {
+    const [dialog, setDialog] = useState(false);
+    const [sheet, setSheet] = useState(false);
+    const [menu, setMenu] = useState(false);
+    const anchor = useRef<HTMLButtonElement | null>(null);
+    return (
+      <AppleOverlayStackContext.Provider value={null}>
+        <button type="button" onClick={() => setDialog(true)}>
+          Ask
+        </button>
+        <button type="button" onClick={() => setSheet(true)}>
+          Sheet
+        </button>
+        <AppleDialog
+          open={dialog}
+          title="Add Endpoint"
+          onCancel={(r) => (log.push('dialog:' + r), setDialog(false))}
+          actions={[
+            { label: 'Cancel', kind: 'cancel', onPressed: () => (log.push('dialog:cancel'), setDialog(false)) },
+            { label: 'Save', kind: 'confirm', onPressed: () => notices.show('Enter a valid 9-digit ID.', { action: { label: 'Undo', onPressed: () => log.push('undo') } }) },
+          ]}
+        >
+          <input aria-label="Partner ID" />
+        </AppleDialog>
+        <AppleBottomSheet open={sheet} title="Recordings" onClose={(r) => (log.push('sheet:' + r), setSheet(false))}>
+          <button type="button">Pause</button>
+          <button ref={anchor} type="button" onClick={() => setMenu(true)}>
+            More
+          </button>
+        </AppleBottomSheet>
+        <AppleMenu
+          open={menu}
+          anchor={anchor}
+          aria-label="More actions"
+          onClose={(r) => (log.push('menu:' + r), setMenu(false))}
+          items={[{ id: 'zip', label: 'Export as ZIP', onSelected: () => log.push('zip') }]}
+        />
+        <AppleNoticeHost notices={notices} className="page-notices" />
+      </AppleOverlayStackContext.Provider>
+    );
+  }
+
+  const noticeEl = () => {
+    const n = document.querySelector<HTMLElement>('.qv-notice');
+    if (!n) throw new Error('no notice shown');
+    return n;
+  };
+  const panelOf = (d: Element) => d.querySelector(':scope > .qv-modal-panel')!;
+
+  test('over a dialog: drawn inside it below its panel, tappable without cancelling it; focus and Escape stay the dialog\'s', () => {
+    const log: string[] = [];
+    const notices = new AppleNotices({ mode: 'replace', clock: new FakeClock() });
+    render(<Page notices={notices} log={log} />);
+    tap(screen.getByText('Ask'));
+    const dialog = dialogElement();
+    const field = screen.getByLabelText('Partner ID');
+    field.focus();
+    tap(screen.getByText('Save'));
+    const region = noticeEl().parentElement!;
+    // In the modal (so not inert, and above its backdrop), beside its panel, in the modal's layout.
+    expect([region.parentElement === dialog, panelOf(dialog).contains(region), region.dataset.over, region.classList.contains('page-notices')]).toEqual([
+      true,
+      false,
+      'dialog',
+      false,
+    ]);
+    // Pressing the notice keeps the focus where it was; neither the text nor the action is a tap outside.
+    field.focus();
+    expect(fireEvent.mouseDown(noticeEl())).toBe(false);
+    tap(noticeEl());
+    expect(fireEvent.mouseDown(screen.getByText('Undo'))).toBe(false);
+    tap(screen.getByText('Undo'));
+    expect(log).toEqual(['undo']);
+    expect(document.querySelector('.qv-notice')).toBeNull();
+    expect(dialog.open).toBe(true);
+    expect(document.activeElement).toBe(field);
+
+    // The action is in the dialog's Tab cycle: last (after the panel's controls in the DOM), so
+    // Tab from it wraps to the first control and Shift+Tab from that comes back to it.
+    tap(screen.getByText('Save'));
+    screen.getByText('Undo').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.textContent).toBe('Undo');
+    // Escape on the notice's action closes the dialog, not the notice (an action notice stays).
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(log).toEqual(['undo', 'dialog:escape']);
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(noticeEl().parentElement!.classList.contains('page-notices')).toBe(true);
+  });
+
+  test('a notice already shown moves into a sheet that opens, stays there under a menu, and goes back when the sheet closes', () => {
+    const log: string[] = [];
+    const notices = new AppleNotices({ mode: 'replace', clock: new FakeClock() });
+    render(<Page notices={notices} log={log} />);
+    act(() => {
+      notices.show('Exported: Rec_1.zip (2 KB)', { backgroundColor: NoticeColors.success, action: { label: 'Open', onPressed: () => log.push('open') } });
+    });
+    expect(noticeEl().parentElement!.classList.contains('page-notices')).toBe(true);
+    tap(screen.getByText('Sheet'));
+    const sheet = dialogElement();
+    expect(noticeEl().closest('dialog')).toBe(sheet);
+    expect(noticeEl().parentElement!.dataset.over).toBe('sheet');
+    expect(panelOf(sheet).contains(noticeEl())).toBe(false);
+    tap(noticeEl());
+    expect(log).toEqual([]);
+    // A menu opened from the sheet lies above the notice; the notice stays in the sheet.
+    tap(screen.getByText('More'));
+    const menu = screen.getByRole('menu').closest('dialog')!;
+    expect(menu.contains(noticeEl())).toBe(false);
+    expect(noticeEl().closest('dialog')).toBe(sheet);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(log).toEqual(['menu:escape']);
+    fireEvent.keyDown(screen.getByText('Pause'), { key: 'Escape' });
+    expect(log).toEqual(['menu:escape', 'sheet:escape']);
+    expect(noticeEl().parentElement!.classList.contains('page-notices')).toBe(true);
+    expect(noticeEl().textContent).toBe('Exported: Rec_1.zip (2 KB)Open');
+  });
+
+  test.each([
+    { where: 'page', moves: [[60, 0]], gone: true },
+    { where: 'page', moves: [[-60, 4]], gone: true },
+    { where: 'page', moves: [[0, 60]], gone: true },
+    { where: 'page', moves: [[0, -60]], gone: false },
+    { where: 'page', moves: [[20, 0]], gone: false },
+    { where: 'sheet', moves: [[0, -60]], gone: true },
+    { where: 'sheet', moves: [[0, 60]], gone: false },
+  ])('a swipe by $moves on a notice over the $where dismisses it: $gone', ({ where, moves, gone }) => {
+    const notices = new AppleNotices({ mode: 'replace', clock: new FakeClock() });
+    render(<Page notices={notices} log={[]} />);
+    if (where === 'sheet') tap(screen.getByText('Sheet'));
+    act(() => {
+      notices.show('Snapshot saved', { action: { label: 'Open', onPressed: () => undefined } });
+    });
+    const n = noticeEl();
+    const [dx, dy] = moves[0];
+    fireEvent.pointerDown(n, { pointerId: 7, button: 0, clientX: 100, clientY: 500 });
+    fireEvent.pointerMove(n, { pointerId: 7, clientX: 100 + dx / 2, clientY: 500 + dy / 2 });
+    expect(n.hasAttribute('data-swiping')).toBe(dx !== 0 || (where === 'sheet' ? dy < 0 : dy > 0));
+    fireEvent.pointerUp(n, { pointerId: 7, clientX: 100 + dx, clientY: 500 + dy });
+    expect(document.querySelector('.qv-notice') === null).toBe(gone);
+    if (where === 'sheet') expect(dialogElement().open).toBe(true);
+  });
+});

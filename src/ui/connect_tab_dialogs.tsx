@@ -2,7 +2,7 @@
 // saved device, renaming, the stored password, adding a device, the pairing-link dialog, and
 // the menu buttons of the fleet and its cards. Each dialog keeps its input to itself and answers
 // once through `done`; `useDialogs` shows one at a time and turns it into a promise.
-import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { SavedDevice } from '../core/address_book';
 import { formatId } from '../core/protocol';
 import { AppleChip, AppleDialog, AppleMenu, AppleTextField, AppleTooltip, appleTextClass, type AppleMenuItem } from './apple_design';
@@ -38,6 +38,50 @@ function KeyIcon() {
   return <IconBox name="key" size={18} />;
 }
 
+/** The tab's dialog: a title, "Cancel" (as a tap outside) and one action that confirms. */
+function TabDialog({
+  title,
+  className,
+  confirm,
+  onConfirm,
+  onCancel,
+  children,
+}: {
+  title: string;
+  /** Added to the dialog's class. */
+  className?: string;
+  /** The confirming action's label. */
+  confirm: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <AppleDialog
+      open
+      title={title}
+      className={className === undefined ? 'qv-ct-dialog' : 'qv-ct-dialog ' + className}
+      onCancel={onCancel}
+      actions={[
+        { label: 'Cancel', kind: 'cancel', onPressed: onCancel },
+        { label: confirm, kind: 'confirm', onPressed: onConfirm },
+      ]}
+    >
+      {children}
+    </AppleDialog>
+  );
+}
+
+/** A field's key handler that runs `answer` on Enter (not while an input method composes). */
+function onEnter(answer: () => void): (e: KeyboardEvent<HTMLInputElement>) => void {
+  return (e) => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      answer();
+    }
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Password for a saved device
 
@@ -45,16 +89,7 @@ function KeyIcon() {
 export function AuthenticateDialog({ alias, done }: { alias: string; done: (password: string | null) => void }) {
   const [text, setText] = useState('');
   return (
-    <AppleDialog
-      open
-      title={'Authenticate to ' + alias}
-      className="qv-ct-dialog"
-      onCancel={() => done(null)}
-      actions={[
-        { label: 'Cancel', kind: 'cancel', onPressed: () => done(null) },
-        { label: 'Connect', kind: 'confirm', onPressed: () => done(text) },
-      ]}
-    >
+    <TabDialog title={'Authenticate to ' + alias} confirm="Connect" onConfirm={() => done(text)} onCancel={() => done(null)}>
       <p className="qv-dialog-text qv-ct-dialog-text">Enter the one-time or fixed password for this endpoint.</p>
       <AppleTextField
         type="password"
@@ -65,14 +100,9 @@ export function AuthenticateDialog({ alias, done }: { alias: string; done: (pass
         value={text}
         data-autofocus
         onChange={(e) => setText(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            done(text);
-          }
-        }}
+        onKeyDown={onEnter(() => done(text))}
       />
-    </AppleDialog>
+    </TabDialog>
   );
 }
 
@@ -83,16 +113,7 @@ export function AuthenticateDialog({ alias, done }: { alias: string; done: (pass
 export function RenameDialog({ device, done }: { device: SavedDevice; done: (alias: string | null) => void }) {
   const [text, setText] = useState(device.alias === device.id ? '' : device.alias);
   return (
-    <AppleDialog
-      open
-      title="Rename Endpoint"
-      className="qv-ct-dialog"
-      onCancel={() => done(null)}
-      actions={[
-        { label: 'Cancel', kind: 'cancel', onPressed: () => done(null) },
-        { label: 'Save', kind: 'confirm', onPressed: () => done(text) },
-      ]}
-    >
+    <TabDialog title="Rename Endpoint" confirm="Save" onConfirm={() => done(text)} onCancel={() => done(null)}>
       <div className="qv-ct-dialog-fields">
         <AppleTextField
           label="Endpoint Alias"
@@ -101,15 +122,10 @@ export function RenameDialog({ device, done }: { device: SavedDevice; done: (ali
           autoComplete="off"
           data-autofocus
           onChange={(e) => setText(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              done(text);
-            }
-          }}
+          onKeyDown={onEnter(() => done(text))}
         />
       </div>
-    </AppleDialog>
+    </TabDialog>
   );
 }
 
@@ -120,16 +136,7 @@ export function RenameDialog({ device, done }: { device: SavedDevice; done: (ali
 export function UpdatePasswordDialog({ alias, done }: { alias: string; done: (password: string | null) => void }) {
   const [text, setText] = useState('');
   return (
-    <AppleDialog
-      open
-      title={'Update Password for ' + alias}
-      className="qv-ct-dialog"
-      onCancel={() => done(null)}
-      actions={[
-        { label: 'Cancel', kind: 'cancel', onPressed: () => done(null) },
-        { label: 'Save', kind: 'confirm', onPressed: () => done(text) },
-      ]}
-    >
+    <TabDialog title={'Update Password for ' + alias} confirm="Save" onConfirm={() => done(text)} onCancel={() => done(null)}>
       <p className="qv-dialog-text qv-ct-dialog-text">Enter the new password or leave blank to clear stored password.</p>
       <AppleTextField
         type="password"
@@ -141,7 +148,7 @@ export function UpdatePasswordDialog({ alias, done }: { alias: string; done: (pa
         data-autofocus
         onChange={(e) => setText(e.currentTarget.value)}
       />
-    </AppleDialog>
+    </TabDialog>
   );
 }
 
@@ -191,16 +198,7 @@ export function AddEndpointDialog({ done, onInvalidId }: { done: (device: NewEnd
     done({ id, alias: alias.trim() || id, password: trimmedPassword === '' ? null : trimmedPassword, platform });
   };
   return (
-    <AppleDialog
-      open
-      title="Register Enterprise Endpoint"
-      className="qv-ct-dialog qv-ct-dialog-wide"
-      onCancel={() => done(null)}
-      actions={[
-        { label: 'Cancel', kind: 'cancel', onPressed: () => done(null) },
-        { label: 'Save Endpoint', kind: 'confirm', onPressed: save },
-      ]}
-    >
+    <TabDialog title="Register Enterprise Endpoint" className="qv-ct-dialog-wide" confirm="Save Endpoint" onConfirm={save} onCancel={() => done(null)}>
       <p className="qv-dialog-text qv-ct-dialog-text">Pre-configure a managed desktop or server for quick access.</p>
       <div className="qv-ct-dialog-fields">
         <AppleTextField
@@ -241,7 +239,7 @@ export function AddEndpointDialog({ done, onInvalidId }: { done: (device: NewEnd
           <AppleChip key={p.value} label={p.label} selected={platform === p.value} onTap={() => setPlatform(p.value)} />
         ))}
       </div>
-    </AppleDialog>
+    </TabDialog>
   );
 }
 
@@ -255,16 +253,7 @@ export function PairFromLinkDialog({ done }: { done: (text: string | null) => vo
     if (text.trim() !== '') done(text);
   };
   return (
-    <AppleDialog
-      open
-      title="Pair from Link or Invite"
-      className="qv-ct-dialog qv-ct-dialog-link"
-      onCancel={() => done(null)}
-      actions={[
-        { label: 'Cancel', kind: 'cancel', onPressed: () => done(null) },
-        { label: 'Apply & Fill', kind: 'confirm', onPressed: apply },
-      ]}
-    >
+    <TabDialog title="Pair from Link or Invite" className="qv-ct-dialog-link" confirm="Apply & Fill" onConfirm={apply} onCancel={() => done(null)}>
       <div className="qv-ct-dialog-lead">
         <span className="qv-ct-dialog-icon">
           <IconBox name="link" size={20} />
@@ -284,7 +273,7 @@ export function PairFromLinkDialog({ done }: { done: (text: string | null) => vo
         data-autofocus
         onChange={(e) => setText(e.currentTarget.value)}
       />
-    </AppleDialog>
+    </TabDialog>
   );
 }
 

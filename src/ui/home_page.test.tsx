@@ -166,6 +166,26 @@ describe('page stack', () => {
     expect(hub.hasAttribute('inert')).toBe(false);
     expect(idField.value).toBe('123 456 789');
   });
+  test('the covered hub does not re-render; shown again, it shows the values of then', async () => {
+    renderApp();
+    setStatus(SignalingStatus.offline);
+    act(() => openSession(fx.navigator, fx.appState, '123456789', 'pw', null));
+    await act(async () => {});
+    const before = screen.getByTestId('home-page').innerHTML;
+    // Announcements of the application state, the address book and the window reach no view of
+    // the hub while the page lies above it.
+    setStatus(SignalingStatus.online);
+    await act(async () => {
+      await fx.appState.addressBook.recordConnection('987654321', 'Lab');
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByTestId('home-page').innerHTML).toBe(before);
+    expect(pill().textContent).toBe('Offline');
+
+    act(() => fx.navigator.remove(fx.navigator.pages.value[0].key));
+    expect(pill().textContent).toBe('Online');
+    expect(screen.getAllByText('Lab').length).toBeGreaterThan(0);
+  });
 });
 
 describe('automatic connection at start', () => {
@@ -285,12 +305,13 @@ describe('update banner', () => {
         calls.push('install');
       },
     } as unknown as UpdateService;
-    render(<UpdateBanner updater={updater} isDark={false} />);
+    render(<UpdateBanner updater={updater} />);
     return screen.queryByTestId('update-banner');
   }
 
   test('nothing without an available version', () => {
     expect(renderBanner({ available: null })).toBeNull();
+    expect(renderBanner({})!.dataset.tone).toBe('accent');
   });
 
   test('while downloading with an unknown size: no button, a running bar, the received bytes only', () => {
@@ -305,7 +326,8 @@ describe('update banner', () => {
   test('a failed download is red and offers "Retry Download"', () => {
     const calls: string[] = [];
     const banner = renderBanner({ hasError: true }, calls)!;
-    expect(banner.querySelector('.qv-update-text')!.getAttribute('style')).toContain('#FF3B30');
+    // Red is the kit's token for the tone; an offer without a failure is in the accent.
+    expect(banner.dataset.tone).toBe('red');
     fireEvent.click(within(banner).getByRole('button', { name: 'Retry Download' }));
     expect(calls).toEqual(['download']);
   });

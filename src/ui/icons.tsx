@@ -512,7 +512,32 @@ const BASE_PATHS = {
   ),
 } satisfies Record<string, ReactNode>;
 
-const PATHS = { ...BASE_PATHS, ...RECORDING_PATHS, ...SESSION_PATHS, ...INPUT_PATHS, ...TRANSFER_PATHS };
+type IconTable = Readonly<Record<string, ReactNode>>;
+
+/** The names that a table draws again after an earlier table of `Tables` drew them. */
+type RedrawnNames<Tables extends readonly IconTable[], Drawn extends PropertyKey = never> = Tables extends readonly [
+  infer First extends IconTable,
+  ...infer Rest extends readonly IconTable[],
+]
+  ? (keyof First & Drawn) | RedrawnNames<Rest, Drawn | keyof First>
+  : never;
+
+type MergedTables<Tables extends readonly IconTable[]> = Tables extends readonly [infer First, ...infer Rest extends readonly IconTable[]]
+  ? First & MergedTables<Rest>
+  : unknown;
+
+/**
+ * The tables as one. Each name is drawn by one table only: a call whose tables share a name
+ * does not compile, and its error names the drawing (a later table would silently replace
+ * the earlier one's drawing on every screen).
+ */
+export function mergeIconTables<const Tables extends readonly IconTable[]>(
+  ...tables: [RedrawnNames<Tables>] extends [never] ? Tables : Tables & { readonly redrawnIconNames: RedrawnNames<Tables> }
+): MergedTables<Tables> {
+  return Object.assign({}, ...(tables as readonly IconTable[])) as MergedTables<Tables>;
+}
+
+const PATHS = mergeIconTables(BASE_PATHS, RECORDING_PATHS, SESSION_PATHS, INPUT_PATHS, TRANSFER_PATHS);
 
 export type IconName = keyof typeof PATHS;
 

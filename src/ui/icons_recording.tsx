@@ -24,7 +24,7 @@ export const RECORDING_PATHS = {
       <path d="m12 7 5 3-5 3V7Z" fill="currentColor" />
     </>
   ),
-  film: (
+  filmFrames: (
     <>
       <rect x="3" y="3.5" width="18" height="17" rx="2" />
       <path d="M7.5 3.5v17M16.5 3.5v17M3 8h4.5M3 12h18M3 16h4.5M16.5 8H21M16.5 16H21" />
@@ -78,7 +78,7 @@ export const RECORDING_PATHS = {
       <path d="M20.5 12.5V14a4 4 0 0 1-4 4h-13" />
     </>
   ),
-  folder: <path d="M3.5 6A1.5 1.5 0 0 1 5 4.5h4.5l2 2.5H19a1.5 1.5 0 0 1 1.5 1.5V18a1.5 1.5 0 0 1-1.5 1.5H5A1.5 1.5 0 0 1 3.5 18V6Z" />,
+  folderSquare: <path d="M3.5 6A1.5 1.5 0 0 1 5 4.5h4.5l2 2.5H19a1.5 1.5 0 0 1 1.5 1.5V18a1.5 1.5 0 0 1-1.5 1.5H5A1.5 1.5 0 0 1 3.5 18V6Z" />,
   archive: (
     <>
       <rect x="3" y="3.5" width="18" height="5" rx="1" />
@@ -86,7 +86,7 @@ export const RECORDING_PATHS = {
       <path d="M10 12.5h4" />
     </>
   ),
-  trash: (
+  trashWide: (
     <>
       <path d="M4 6.5h16M9.5 6.5V4.5h5v2M6 6.5l1 13a1.5 1.5 0 0 0 1.5 1.5h7a1.5 1.5 0 0 0 1.5-1.5l1-13" />
       <path d="M10 11v6M14 11v6" />

@@ -35,7 +35,6 @@ export const SESSION_PATHS = {
       <path d="M6 12V8.5h3.5M18 12v3.5h-3.5" />
     </>
   ),
-  bolt: <path d="M13 2.5 4.5 13.5H11l-1 8 8.5-11H12l1-8Z" />,
   bookmark: <path d="M6.5 3.5h11v17L12 16.5l-5.5 4v-17Z" />,
   camera: (
     <>
@@ -43,7 +42,7 @@ export const SESSION_PATHS = {
       <circle cx="12" cy="13" r="3.8" />
     </>
   ),
-  chat: <path d="M4 5.5A2 2 0 0 1 6 3.5h12a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H9.5L5 20.5v-4H6a2 2 0 0 1-2-2v-9Z" />,
+  chatRounded: <path d="M4 5.5A2 2 0 0 1 6 3.5h12a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H9.5L5 20.5v-4H6a2 2 0 0 1-2-2v-9Z" />,
   chevronLeft: <path d="m15 5-7 7 7 7" />,
   chevronRight: <path d="m9 5 7 7-7 7" />,
   clipboardPush: (
@@ -147,18 +146,6 @@ export const SESSION_PATHS = {
     </>
   ),
   send: <path d="M3.5 11.5 20.5 4l-7.5 17-2.3-7.2-7.2-2.3ZM10.7 13.8 20.5 4" />,
-  speaker: (
-    <>
-      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4v-5Z" />
-      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
-    </>
-  ),
-  speakerOff: (
-    <>
-      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4v-5Z" />
-      <path d="m16 9.5 5 5M21 9.5l-5 5" />
-    </>
-  ),
   swapVert: <path d="M8 20V5M4.5 8.5 8 5l3.5 3.5M16 4v15M12.5 15.5 16 19l3.5-3.5" />,
   sync: (
     <>
@@ -170,12 +157,6 @@ export const SESSION_PATHS = {
     <>
       <rect x="3" y="3.5" width="18" height="17" rx="2" />
       <path d="M7 16v-3M11 16V9M15 16v-5M19 16" />
-    </>
-  ),
-  uploadFile: (
-    <>
-      <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8l-5-5Z" />
-      <path d="M14 3v5h5M12 18v-6M9 14.5l3-3 3 3" />
     </>
   ),
   wallpaper: (

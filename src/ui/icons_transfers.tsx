@@ -29,8 +29,6 @@ export const TRANSFER_PATHS = {
       <path d="M15 17h6M18.5 14.5 21 17l-2.5 2.5" />
     </>
   ),
-  arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
-  arrowDown: <path d="M12 5v14M6 13l6 6 6-6" />,
   folderOpen: (
     <>
       <path d="M3.5 18.5V6A1.5 1.5 0 0 1 5 4.5h4l2 2.5h7A1.5 1.5 0 0 1 19.5 8.5V10" />

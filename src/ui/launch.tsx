@@ -7,6 +7,7 @@ import { AppLog } from '../core/log';
 import { ObservableValue, identityEquals } from '../core/observable';
 import { AppleButton, AppleCard, AppleOverlayStack, AppleProgressRing, AppleSecondaryButton, appleTextClass } from './apple_design';
 import { lazyScreen } from './lazy_screen';
+import { RenderGate } from './render_gate';
 import { useObservable } from './use_observable';
 import './launch.css';
 
@@ -58,6 +59,11 @@ export class PageNavigator {
   readonly pages = new ObservableValue<readonly PageEntry[]>([], identityEquals);
   /** The hub's open overlays. */
   readonly overlays = new AppleOverlayStack();
+  /**
+   * The hub's render gate: closed while a page lies above the hub, so that the hub (kept with
+   * its state, but not shown) re-renders only once it is uncovered, with the values of then.
+   */
+  readonly hubGate = new RenderGate();
   private _seq = 0;
   private readonly _onPopState = () => this._popped();
 
@@ -90,7 +96,7 @@ export class PageNavigator {
     } catch {
       /* history refused: the page still opens */
     }
-    this.pages.value = [...this.pages.value, { key, render }];
+    this._setPages([...this.pages.value, { key, render }]);
     return key;
   }
 
@@ -98,8 +104,15 @@ export class PageNavigator {
   remove(key: string): void {
     const list = this.pages.value;
     if (!list.some((p) => p.key === key)) return;
-    this.pages.value = list.filter((p) => p.key !== key);
+    this._setPages(list.filter((p) => p.key !== key));
     this._dropPageEntry();
+  }
+
+  /** The gate closes before the first page shows and opens once the last one has gone. */
+  private _setPages(list: readonly PageEntry[]): void {
+    if (list.length > 0) this.hubGate.setOpen(false);
+    this.pages.value = list;
+    if (list.length === 0) this.hubGate.setOpen(true);
   }
 
   /**

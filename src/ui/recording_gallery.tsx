@@ -40,7 +40,7 @@ export function RecordingGallery({ sheet }: { sheet: RecordingSheetController })
         <IconBox name="videoOff" size={48} />
         <h3 className="qv-rec-empty-title">{GalleryTexts.emptyTitle}</h3>
         <p className="qv-rec-empty-text">{GalleryTexts.emptyText}</p>
-        <AppleSecondaryButton label={GalleryTexts.openFolder} icon={<Icon name="folder" />} onPressed={() => void sheet.openRecordingsFolder()} />
+        <AppleSecondaryButton label={GalleryTexts.openFolder} icon={<Icon name="folderSquare" />} onPressed={() => void sheet.openRecordingsFolder()} />
       </div>
     );
   } else {
@@ -64,7 +64,7 @@ export function RecordingGallery({ sheet }: { sheet: RecordingSheetController })
           <p className="qv-rec-subtitle">{GalleryTexts.subtitle}</p>
         </div>
         <div className="qv-rec-header-tools">
-          <SheetIconButton icon="folder" label={GalleryTexts.openFolder} onPressed={() => void sheet.openRecordingsFolder()} />
+          <SheetIconButton icon="folderSquare" label={GalleryTexts.openFolder} onPressed={() => void sheet.openRecordingsFolder()} />
           <SheetIconButton icon="refresh" label={GalleryTexts.refresh} onPressed={() => void sheet.loadRecordings()} />
           <SheetIconButton icon="close" label={GalleryTexts.close} onPressed={() => sheet.requestClose()} />
         </div>
@@ -85,7 +85,7 @@ function Thumbnail({ recording }: { recording: SessionRecording }) {
       {frame?.kind === 'image' ? (
         <img src={frame.url} alt="" draggable={false} />
       ) : (
-        <IconBox name={frame?.kind === 'broken' ? 'brokenImage' : 'film'} size={28} />
+        <IconBox name={frame?.kind === 'broken' ? 'brokenImage' : 'filmFrames'} size={28} />
       )}
       <span className="qv-rec-thumb-time">{formatDuration(recording.durationSeconds)}</span>
     </div>

@@ -46,8 +46,8 @@ export function RecordingPlayer({ sheet, recording }: { sheet: RecordingSheetCon
         </div>
         <div className="qv-rec-header-tools">
           <SheetIconButton icon="archive" label={RecordingActionTexts.zip} onPressed={() => void sheet.exportZip(recording)} />
-          <SheetIconButton icon="folder" label={RecordingActionTexts.folder} onPressed={() => void sheet.openFolder({ fullPath: recording.dirPath })} />
-          <SheetIconButton icon="trash" label={RecordingActionTexts.delete} variant="danger" onPressed={() => void sheet.deleteRecording(recording)} />
+          <SheetIconButton icon="folderSquare" label={RecordingActionTexts.folder} onPressed={() => void sheet.openFolder({ fullPath: recording.dirPath })} />
+          <SheetIconButton icon="trashWide" label={RecordingActionTexts.delete} variant="danger" onPressed={() => void sheet.deleteRecording(recording)} />
           <SheetIconButton icon="close" label={PlayerTexts.close} onPressed={() => sheet.requestClose()} />
         </div>
       </header>

@@ -64,9 +64,9 @@ export function RecordingMoreMenu({ sheet, recording }: { sheet: RecordingSheetC
         aria-label={RecordingActionTexts.more}
         onClose={() => setOpen(false)}
         items={[
-          { id: 'folder', label: RecordingActionTexts.folder, icon: <Icon name="folder" />, onSelected: () => void sheet.openFolder({ fullPath: recording.dirPath }) },
+          { id: 'folder', label: RecordingActionTexts.folder, icon: <Icon name="folderSquare" />, onSelected: () => void sheet.openFolder({ fullPath: recording.dirPath }) },
           { id: 'zip', label: RecordingActionTexts.zip, icon: <Icon name="archive" />, onSelected: () => void sheet.exportZip(recording) },
-          { id: 'delete', label: RecordingActionTexts.delete, icon: <Icon name="trash" />, destructive: true, onSelected: () => void sheet.deleteRecording(recording) },
+          { id: 'delete', label: RecordingActionTexts.delete, icon: <Icon name="trashWide" />, destructive: true, onSelected: () => void sheet.deleteRecording(recording) },
         ]}
       />
     </>

@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Subscribable } from '../core/observable';
+import { useGatedSubscribe } from './render_gate';
 
 /** A source that holds one value (an observable value). */
 export interface ValueSource<T> extends Subscribable {
@@ -8,12 +9,13 @@ export interface ValueSource<T> extends Subscribable {
 
 /**
  * Reads engine state in a component: re-renders when `source` announces a change and
- * returns `read()`, by default the source's `value`.
+ * returns `read()`, by default the source's `value`. Behind a closed render gate the re-render
+ * waits until the gate opens.
  */
 export function useObservable<T>(source: ValueSource<T>): T;
 export function useObservable<S extends Subscribable, R>(source: S, read: (s: S) => R): R;
 export function useObservable<S extends Subscribable, R>(source: S & Partial<ValueSource<R>>, read?: (s: S) => R): R | undefined {
-  const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
+  const subscribe = useGatedSubscribe(useCallback((onChange: () => void) => source.subscribe(onChange), [source]));
   // A value source answers its value, also when that value is null.
   const getSnapshot = (): R | undefined => (read ? read(source) : source.value);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
@@ -24,15 +26,16 @@ export function useObservable<S extends Subscribable, R>(source: S & Partial<Val
  * returns a version counter so memoised children can depend on it.
  */
 export function useObservableObject(source: Subscribable): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const d = source.subscribe(() => {
-        versions.set(source, (versions.get(source) ?? 0) + 1);
-        onChange();
-      });
-      return d;
-    },
-    [source],
+  const subscribe = useGatedSubscribe(
+    useCallback(
+      (onChange: () => void) =>
+        source.subscribe(() => {
+          // Counted at once, so a render for another reason reads the current version.
+          versions.set(source, (versions.get(source) ?? 0) + 1);
+          onChange();
+        }),
+      [source],
+    ),
   );
   const get = () => versions.get(source) ?? 0;
   return useSyncExternalStore(subscribe, get, get);

@@ -38,7 +38,7 @@ describe('overlay insets', () => {
   test.each([
     ['docked top, not controllable', { ...base, placement: top }, {
       networkAlert: { top: 68, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 16 },
+      performanceOverlay: { left: 16, bottom: 16, maxWidth: 358 },
       chatPanel: { right: 16, top: 72, bottom: 24, width: 320 },
       scrollStrip: null,
       zoomBanner: null,
@@ -48,7 +48,7 @@ describe('overlay insets', () => {
     }],
     ['docked top, controllable: the chat clears the strip and the quick bar', { ...base, placement: top, controllable: true }, {
       networkAlert: { top: 68, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 72 },
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 358 },
       chatPanel: { right: 54, top: 72, bottom: 72, width: 320 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
@@ -58,7 +58,7 @@ describe('overlay insets', () => {
     }],
     ['docked bottom, controllable', { ...base, placement: bottom, controllable: true }, {
       networkAlert: { top: 14, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 132 },
+      performanceOverlay: { left: 16, bottom: 132, maxWidth: 358 },
       chatPanel: { right: 54, top: 16, bottom: 132, width: 320 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
@@ -68,7 +68,7 @@ describe('overlay insets', () => {
     }],
     ['docked bottom, not controllable', { ...base, placement: bottom }, {
       networkAlert: { top: 14, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 76 },
+      performanceOverlay: { left: 16, bottom: 76, maxWidth: 358 },
       chatPanel: { right: 16, top: 16, bottom: 76, width: 320 },
       scrollStrip: null,
       zoomBanner: null,
@@ -76,19 +76,20 @@ describe('overlay insets', () => {
       transferProgress: { top: 16, left: 16, right: 16 },
       topLayer: { top: 14, left: 14, right: 14, bottom: 14 },
     }],
-    ['docked right, controllable, strip on: the top layer leaves room for the strip', { ...base, placement: right, controllable: true, width: 300 }, {
-      networkAlert: { top: 14, left: 16, right: 72 },
-      performanceOverlay: { left: 16, bottom: 72 },
-      chatPanel: { right: 72, top: 16, bottom: 72, width: 212 },
+    // The toolbar's layer ends 54 from the edge, so the column spans 54..102 from the right.
+    ['docked right, controllable, strip on: the top layer leaves room for the strip, the overlays on that side clear the column beside it', { ...base, placement: right, controllable: true, width: 300 }, {
+      networkAlert: { top: 14, left: 16, right: 112 },
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 172 },
+      chatPanel: { right: 112, top: 16, bottom: 72, width: 172 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
       quickBar: { left: 12, right: 12, bottom: 12 },
-      transferProgress: { bottom: 76, left: 16, right: 72 },
+      transferProgress: { bottom: 76, left: 16, right: 112 },
       topLayer: { top: 14, left: 14, right: 54, bottom: 72 },
     }],
     ['docked right, zoom mode: no strip, the banner shows', { ...base, placement: right, controllable: true, zoomMode: true }, {
       networkAlert: { top: 14, left: 16, right: 72 },
-      performanceOverlay: { left: 16, bottom: 72 },
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 302 },
       chatPanel: { right: 72, top: 16, bottom: 72, width: 302 },
       scrollStrip: null,
       zoomBanner: { top: 16, left: 16, right: 16 },
@@ -98,7 +99,7 @@ describe('overlay insets', () => {
     }],
     ['docked left, strip switched off', { ...base, placement: left, controllable: true, stripEnabled: false, width: 340 }, {
       networkAlert: { top: 14, left: 72, right: 16 },
-      performanceOverlay: { left: 72, bottom: 72 },
+      performanceOverlay: { left: 72, bottom: 72, maxWidth: 252 },
       chatPanel: { right: 16, top: 16, bottom: 72, width: 308 },
       scrollStrip: null,
       zoomBanner: null,
@@ -108,7 +109,7 @@ describe('overlay insets', () => {
     }],
     ['landscape phone, docked top, strip on: the chat sits beside the strip, above the quick bar', { ...base, placement: top, controllable: true, width: 844, height: 390 }, {
       networkAlert: { top: 68, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 72 },
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 812 },
       chatPanel: { right: 54, top: 72, bottom: 72, width: 320 },
       scrollStrip: { right: 8, top: 390 * 0.28 },
       zoomBanner: null,
@@ -118,7 +119,7 @@ describe('overlay insets', () => {
     }],
     ['narrow, docked left, strip on: the chat narrows to clear the strip', { ...base, placement: left, controllable: true, width: 340 }, {
       networkAlert: { top: 14, left: 72, right: 16 },
-      performanceOverlay: { left: 72, bottom: 72 },
+      performanceOverlay: { left: 72, bottom: 72, maxWidth: 252 },
       chatPanel: { right: 54, top: 16, bottom: 72, width: 270 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
@@ -128,7 +129,7 @@ describe('overlay insets', () => {
     }],
     ['free in the middle: near neither edge', { ...base, placement: middle, zoomMode: true }, {
       networkAlert: { top: 14, left: 16, right: 16 },
-      performanceOverlay: { left: 16, bottom: 16 },
+      performanceOverlay: { left: 16, bottom: 16, maxWidth: 358 },
       chatPanel: { right: 16, top: 16, bottom: 24, width: 320 },
       scrollStrip: null,
       zoomBanner: { top: 16, left: 16, right: 16 },
@@ -138,5 +139,93 @@ describe('overlay insets', () => {
     }],
   ])('%s', (_name, input, expected) => {
     expect(overlayInsets(input)).toEqual(expected);
+  });
+});
+
+describe('overlays that meet each other or a floating toolbar', () => {
+  const ctl = { controllable: true, stripEnabled: true, zoomMode: false };
+  const phone = { ...ctl, width: 390, height: 844 };
+  const landscape = { ...ctl, width: 844, height: 390 };
+  const tablet = { ...ctl, width: 820, height: 1180 };
+  const top = toolbarPlacement('top', 0.5, 0);
+  const free = (y: number) => toolbarPlacement('free', 0.5, y);
+  // Laid-out sizes as the browser gives them: the alert wraps to two lines on a phone.
+  const alertPhone = { width: 358, height: 62 };
+  const alertWide = { width: 700, height: 34 };
+  const hud = { width: 310, height: 190 };
+  // The toolbar as laid out in the top layer (14 from the edges, 72 from the bottom): a row
+  // across the layer at its vertical fraction of the free range.
+  const row = (page: { width: number; height: number }, y: number, width = page.width - 28) => ({
+    left: 14 + 0.5 * (page.width - 28 - width),
+    top: 14 + y * (page.height - 14 - 72 - 48),
+    width,
+    height: 48,
+  });
+
+  test.each([
+    // The alert's remedies stay reachable: the open chat starts under the pill it would cover.
+    ['phone, docked top, alert shown: the chat starts under the alert', { ...phone, placement: top, alert: alertPhone }, {
+      networkAlert: { top: 68 },
+      chatPanel: { top: 68 + 62 + 8, bottom: 72, right: 54, width: 320 },
+    }],
+    ['landscape phone, docked top, alert shown: the chat starts under the alert', { ...landscape, placement: top, alert: alertWide }, {
+      networkAlert: { top: 68 },
+      chatPanel: { top: 68 + 34 + 8, bottom: 72 },
+    }],
+    ['tablet, docked top, alert shown: the chat starts under the alert', { ...tablet, placement: top, alert: alertWide }, {
+      chatPanel: { top: 110, bottom: 72 },
+    }],
+    ['wide page: a pill that ends before the chat leaves it in place', { ...ctl, width: 1400, height: 900, placement: top, alert: { width: 600, height: 34 } }, {
+      chatPanel: { top: 72 },
+    }],
+    // The telemetry card and the chat share the width of a phone: the chat ends above the card.
+    ['phone, docked top, telemetry shown: the chat ends above the card', { ...phone, placement: top, hud }, {
+      performanceOverlay: { left: 16, bottom: 72 },
+      chatPanel: { top: 72, bottom: 72 + 190 + 8 },
+    }],
+    ['phone, alert and telemetry both shown: the chat lies between them', { ...phone, placement: top, alert: alertPhone, hud }, {
+      chatPanel: { top: 138, bottom: 270 },
+    }],
+    ['tablet, telemetry shown: the card is left of the chat, which keeps its height', { ...tablet, placement: top, hud }, {
+      chatPanel: { top: 72, bottom: 72 },
+    }],
+    ['phone, docked right beside the strip: the card narrows to clear the column', { ...phone, placement: toolbarPlacement('right', 0.5, 0.5), hud }, {
+      performanceOverlay: { left: 16, bottom: 72, maxWidth: 390 - 16 - 112 },
+      chatPanel: { right: 112, width: 390 - 112 - 16, bottom: 72 + 190 + 8 },
+    }],
+    // A floating toolbar's rectangle counts, wherever its fraction puts it.
+    ['phone, free just below the near-top line (y 0.16): the chat starts under the toolbar', { ...phone, placement: free(0.16), toolbar: row(phone, 0.16) }, {
+      chatPanel: { top: 14 + 0.16 * 710 + 48 + 8, bottom: 72 },
+    }],
+    ['phone, free near the top (y 0.14): the alert fits above the toolbar, the chat goes under it', { ...phone, placement: free(0.14), toolbar: row(phone, 0.14), alert: alertPhone }, {
+      networkAlert: { top: 14 },
+      chatPanel: { top: 14 + 0.14 * 710 + 48 + 8, bottom: 72 },
+    }],
+    ['phone, free at the very top (y 0.05): the alert goes under the toolbar, the chat under the alert', { ...phone, placement: free(0.05), toolbar: row(phone, 0.05), alert: alertPhone }, {
+      networkAlert: { top: 14 + 0.05 * 710 + 48 + 8 },
+      chatPanel: { top: 14 + 0.05 * 710 + 48 + 8 + 62 + 8 },
+    }],
+    ['phone, free in the middle with telemetry: below the toolbar is too short, so the chat goes above it', { ...phone, placement: free(0.5), toolbar: row(phone, 0.5), hud }, {
+      performanceOverlay: { bottom: 72 },
+      chatPanel: { top: 16, bottom: 844 - (14 + 0.5 * 710) + 8 },
+    }],
+    ['landscape phone, free low (y 0.9): the telemetry card moves above the toolbar', { ...landscape, placement: free(0.9), toolbar: row(landscape, 0.9), hud }, {
+      performanceOverlay: { left: 16, bottom: 390 - (14 + 0.9 * 256) + 8 },
+    }],
+    ['landscape phone, free in the middle: no room above or below, the card stays (the toolbar lies above it)', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5), hud }, {
+      performanceOverlay: { left: 16, bottom: 72 },
+    }],
+    ['landscape phone, free in the middle: neither side leaves the chat its least height, it keeps its place (the toolbar lies above it)', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5) }, {
+      chatPanel: { top: 16, bottom: 72 },
+    }],
+    ['landscape phone, a collapsed toolbar in the middle is clear of the card, which stays', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5, 108), hud }, {
+      performanceOverlay: { bottom: 72 },
+    }],
+    ['docked top with its rectangle: the docked distances already clear it', { ...phone, placement: top, toolbar: { left: 14, top: 14, width: 362, height: 48 }, alert: alertPhone }, {
+      networkAlert: { top: 68 },
+      chatPanel: { top: 138 },
+    }],
+  ])('%s', (_name, input, expected) => {
+    expect(overlayInsets(input)).toMatchObject(expected);
   });
 });

@@ -63,6 +63,20 @@ export interface LayerInsets {
   readonly left?: number;
   /** The layer's width, when the layout fixes it. */
   readonly width?: number;
+  /** The widest the layer may be, when the layout limits it. */
+  readonly maxWidth?: number;
+}
+
+/** A laid-out size (logical pixels). */
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A rectangle in the page's coordinates (logical pixels from its top-left corner). */
+export interface Box extends Size {
+  readonly left: number;
+  readonly top: number;
 }
 
 export interface OverlayLayoutInput {
@@ -75,6 +89,15 @@ export interface OverlayLayoutInput {
   /** The page's size. */
   readonly width: number;
   readonly height: number;
+  /**
+   * The toolbar as laid out, in the page's coordinates; absent before it is laid out. The
+   * overlays keep clear of it wherever it floats, where the page has room for that.
+   */
+  readonly toolbar?: Box | null;
+  /** The network alert's pill while it shows (it is centred in its slot). */
+  readonly alert?: Size | null;
+  /** The telemetry card while it shows. */
+  readonly hud?: Size | null;
 }
 
 export interface OverlayInsets {
@@ -93,6 +116,14 @@ export interface OverlayInsets {
 
 /** Width of the chat panel at most. */
 export const CHAT_PANEL_MAX_WIDTH = 320;
+/** Height of the chat panel at most. */
+export const CHAT_PANEL_MAX_HEIGHT = 560;
+/**
+ * The chat's header, input row and the padding of its conversation take about 150 px; below
+ * this height too little of the conversation would show, so the chat takes another place
+ * rather than shrink further.
+ */
+export const CHAT_PANEL_MIN_HEIGHT = 180;
 /** The scroll strip's top edge, as a fraction of the page height. */
 export const SCROLL_STRIP_TOP_FRACTION = 0.28;
 
@@ -100,40 +131,120 @@ export const SCROLL_STRIP_TOP_FRACTION = 0.28;
 export const CLEAR_OF_STRIP = 54;
 /** Distance from the bottom that clears the quick bar (12 from the edge, 42 high, and a gap). */
 export const CLEAR_OF_QUICK_BAR = 72;
+/** The gap an overlay keeps from the toolbar, or from another overlay, when it moves clear of it. */
+export const OVERLAY_GAP = 8;
 
-/** Where each layer of the live page sits, clear of the toolbar and of the quick bar. */
+interface Span {
+  readonly from: number;
+  readonly to: number;
+}
+
+const crosses = (a: Span, b: Span) => a.from < b.to && b.from < a.to;
+const across = (b: Box): Span => ({ from: b.left, to: b.left + b.width });
+const down = (b: Box): Span => ({ from: b.top, to: b.top + b.height });
+const meets = (a: Box, b: Box) => crosses(across(a), across(b)) && crosses(down(a), down(b));
+
+/** The chat's band: its distances from the top and the bottom of the page. */
+interface Band {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * Where each layer of the live page sits, clear of the toolbar and of the quick bar. The
+ * distances follow the toolbar's placement (near the top, near the bottom, docked side); where
+ * the toolbar is laid out somewhere those distances do not clear (a floating toolbar), the
+ * overlays it meets move above or below it when they fit there, and the toolbar's layer lies
+ * above them where they do not. The open chat keeps clear of the network alert (whose remedies
+ * must stay reachable) and of the telemetry card.
+ */
 export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   const { placement: p, controllable, stripEnabled, zoomMode, width, height } = input;
+  const toolbar = input.toolbar ?? null;
   const left = p.dockedSide === 'left';
   const right = p.dockedSide === 'right';
-  const side = (docked: boolean) => (docked ? 72 : 16);
   const stripShown = controllable && stripEnabled && !zoomMode;
-  // The chat panel keeps clear of the scroll strip at the right edge.
-  const chatRight = Math.max(side(right), stripShown ? CLEAR_OF_STRIP : 0);
+  // Docked right beside the scroll strip the toolbar's layer ends that much further left, and
+  // the overlays on the toolbar's side keep clear of it by as much more.
+  const layerRight = stripShown && right ? CLEAR_OF_STRIP : 14;
+  const sideLeft = left ? 72 : 16;
+  const sideRight = right ? 72 + layerRight - 14 : 16;
+  const bottomOverlay = p.nearBottom ? (controllable ? 132 : 76) : controllable ? 72 : 16;
+
+  // The network alert: along the top, centred in its slot.
+  let alertTop = p.nearTop ? 68 : 14;
+  let alertBox: Box | null = null;
+  if (input.alert) {
+    const slot = Math.max(0, width - sideLeft - sideRight);
+    const w = Math.min(input.alert.width, slot);
+    const h = input.alert.height;
+    const at = (top: number): Box => ({ left: sideLeft + (slot - w) / 2, top, width: w, height: h });
+    if (toolbar && meets(at(alertTop), toolbar)) {
+      // Above the toolbar when it fits there, else just under it.
+      alertTop = toolbar.top - OVERLAY_GAP - h >= 14 ? 14 : toolbar.top + toolbar.height + OVERLAY_GAP;
+    }
+    alertBox = at(alertTop);
+  }
+
+  // The telemetry card: at the bottom left; above a toolbar it would meet, when it fits there.
+  let hudBottom = bottomOverlay;
+  let hudBox: Box | null = null;
+  if (input.hud) {
+    const { width: w, height: h } = input.hud;
+    const at = (bottom: number): Box => ({ left: sideLeft, top: height - bottom - h, width: w, height: h });
+    if (toolbar && meets(at(hudBottom), toolbar) && toolbar.top - OVERLAY_GAP - h >= 16) {
+      hudBottom = height - toolbar.top + OVERLAY_GAP;
+    }
+    hudBox = at(hudBottom);
+  }
+
+  // The chat panel: at the right edge, clear of the scroll strip, between the toolbar and the
+  // bottom controls.
+  const chatRight = Math.max(sideRight, stripShown ? CLEAR_OF_STRIP : 0);
+  const chatWidth = Math.min(CHAT_PANEL_MAX_WIDTH, width - chatRight - 16);
+  const chatAcross: Span = { from: width - chatRight - chatWidth, to: width - chatRight };
+  const extent = (b: Band) => Math.max(0, Math.min(CHAT_PANEL_MAX_HEIGHT, height - b.top - b.bottom));
+  const chatBox = (b: Band): Box => ({ left: chatAcross.from, top: b.top, width: chatWidth, height: extent(b) });
+  const base: Band = {
+    top: p.nearTop ? 72 : 16,
+    // Above the quick bar whenever it shows, so the input row stays in sight.
+    bottom: p.nearBottom ? (controllable ? 132 : 76) : controllable ? CLEAR_OF_QUICK_BAR : 24,
+  };
+  const bands: Band[] =
+    toolbar && meets(chatBox(base), toolbar)
+      ? [
+          { top: toolbar.top + toolbar.height + OVERLAY_GAP, bottom: base.bottom },
+          { top: 16, bottom: Math.max(base.bottom, height - toolbar.top + OVERLAY_GAP) },
+        ]
+      : [base];
+  const clear = (b: Band): Band => {
+    let { top, bottom } = b;
+    if (alertBox && crosses(chatAcross, across(alertBox))) {
+      const alertEnd = alertBox.top + alertBox.height;
+      if (alertBox.top < top + extent({ top, bottom }) && alertEnd + OVERLAY_GAP > top) top = alertEnd + OVERLAY_GAP;
+    }
+    if (hudBox && crosses(chatAcross, across(hudBox))) {
+      if (hudBox.top - OVERLAY_GAP < top + extent({ top, bottom }) && hudBox.top + hudBox.height > top) {
+        bottom = Math.max(bottom, height - hudBox.top + OVERLAY_GAP);
+      }
+    }
+    return { top, bottom };
+  };
+  // Where neither side of the toolbar leaves the chat its least height, it keeps its place and
+  // the toolbar's layer lies over it.
+  const chat = bands.map(clear).find((b) => extent(b) >= CHAT_PANEL_MIN_HEIGHT) ?? clear(base);
+
   return {
-    networkAlert: { top: p.nearTop ? 68 : 14, left: side(left), right: side(right) },
-    performanceOverlay: {
-      left: side(left),
-      bottom: p.nearBottom ? (controllable ? 132 : 76) : controllable ? 72 : 16,
-    },
-    chatPanel: {
-      right: chatRight,
-      top: p.nearTop ? 72 : 16,
-      // Above the quick bar whenever it shows, so the input row stays in sight.
-      bottom: p.nearBottom ? (controllable ? 132 : 76) : controllable ? CLEAR_OF_QUICK_BAR : 24,
-      width: Math.min(CHAT_PANEL_MAX_WIDTH, width - chatRight - 16),
-    },
+    networkAlert: { top: alertTop, left: sideLeft, right: sideRight },
+    // Its fixed width gives way on a narrow page, clear of a toolbar docked on either side.
+    performanceOverlay: { left: sideLeft, bottom: hudBottom, maxWidth: Math.max(0, width - sideLeft - sideRight) },
+    chatPanel: { right: chatRight, top: chat.top, bottom: chat.bottom, width: chatWidth },
     scrollStrip: stripShown ? { right: 8, top: height * SCROLL_STRIP_TOP_FRACTION } : null,
     zoomBanner: zoomMode ? { top: p.nearTop ? 72 : 16, left: 16, right: 16 } : null,
     quickBar: controllable ? { left: 12, right: 12, bottom: 12 } : null,
     transferProgress: p.nearBottom
-      ? { top: 16, left: side(left), right: side(right) }
-      : { bottom: controllable ? 76 : 18, left: side(left), right: side(right) },
-    topLayer: {
-      top: 14,
-      left: 14,
-      right: stripShown && right ? CLEAR_OF_STRIP : 14,
-      bottom: controllable ? 72 : 14,
-    },
+      ? { top: 16, left: sideLeft, right: sideRight }
+      : { bottom: controllable ? 76 : 18, left: sideLeft, right: sideRight },
+    topLayer: { top: 14, left: 14, right: layerRight, bottom: controllable ? 72 : 14 },
   };
 }

@@ -1,14 +1,16 @@
 // The live screen's floating controls: the toolbar in the page's top layer, the telemetry
-// overlay, the network alert and the chat panel, each placed clear of the toolbar by the
-// page's overlay insets. The controllers behind them (toolbar flags, docking, telemetry) form
-// one control of the page and live as long as it.
-import type { CSSProperties } from 'react';
-import { AppleThemeProvider, useWindowWidth } from './apple_design';
+// overlay, the network alert and the chat panel, each placed clear of the toolbar and of each
+// other by the page's overlay insets, from the sizes they are laid out at. The controllers
+// behind them (toolbar flags, docking, telemetry) form one control of the page and live as
+// long as it.
+import { useLayoutEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { ObservableValue } from '../core/observable';
+import { AppleThemeProvider } from './apple_design';
 import { ChatPanel } from './chat_widget';
 import { useObservable } from './use_observable';
 import { PageControlBase, type PageControlHost } from './viewer_page_control';
 import { ToolbarDockingController, type ToolbarPlacementStore } from './viewer_page_docking';
-import { overlayInsets, type LayerInsets } from './viewer_page_layout';
+import { CHAT_PANEL_MAX_HEIGHT, overlayInsets, type Box, type LayerInsets, type Size } from './viewer_page_layout';
 import { TelemetryController, type TelemetrySession } from './viewer_page_telemetry';
 import { NetworkAlertSlot, PerformanceHud } from './viewer_page_telemetry_view';
 import { measureToolbar, SessionToolbar, type ToolbarPage } from './viewer_page_toolbar';
@@ -19,7 +21,6 @@ import {
   type ReadonlyValue,
   type ToolbarSession,
 } from './viewer_page_toolbar_controller';
-import { sessionToneVars } from './viewer_page_tones';
 import './viewer_page_live.css';
 
 /** What the live screen's controls use of the session. */
@@ -39,8 +40,20 @@ export class LiveControls extends PageControlBase {
   readonly docking: ToolbarDockingController;
   readonly telemetry = new TelemetryController();
 
+  /** The toolbar as laid out, in the page's coordinates (null while it is not laid out). */
+  readonly toolbarBox = new ObservableValue<Box | null>(null);
+  /** The network alert's pill while it shows. */
+  readonly alertSize = new ObservableValue<Size | null>(null);
+  /** The telemetry card while it shows. */
+  readonly hudSize = new ObservableValue<Size | null>(null);
+
   private _layer: HTMLElement | null = null;
   private _toolbarElement: HTMLElement | null = null;
+  private readonly _toolbarSizes = sizeWatcher(() => this.measureToolbar());
+  private readonly _alertSizes = sizeWatcher(() => this._measureAlert());
+  private readonly _hudSizes = sizeWatcher(() => this._measureHud());
+  private _alertSlot: HTMLElement | null = null;
+  private _hud: HTMLElement | null = null;
 
   constructor(host: PageControlHost, options: LiveControlsOptions) {
     super(host);
@@ -55,17 +68,65 @@ export class LiveControls extends PageControlBase {
     if (report) this.own(this.toolbar.chatOpen.watch((open) => report(open)));
     this.own(() => this.toolbar.dispose());
     this.own(() => this.docking.dispose());
+    this.own(() => {
+      this._toolbarSizes.stop();
+      this._alertSizes.stop();
+      this._hudSizes.stop();
+    });
   }
 
   /** The layer the toolbar moves in (a callback ref). */
   readonly bindLayer = (el: HTMLElement | null): void => {
     this._layer = el;
+    this._toolbarSizes.watch([this._layer, this._toolbarElement]);
+    this.measureToolbar();
   };
 
   /** The toolbar's outer element (a callback ref). */
   readonly bindToolbar = (el: HTMLElement | null): void => {
     this._toolbarElement = el;
+    this._toolbarSizes.watch([this._layer, this._toolbarElement]);
+    this.measureToolbar();
   };
+
+  /** The slot of the network alert (a callback ref); its pill is measured while it shows. */
+  readonly bindAlertSlot = (el: HTMLElement | null): void => {
+    this._alertSlot = el;
+    this._alertSizes.watch([el]);
+    this._measureAlert();
+    this.measureToolbar();
+  };
+
+  /** The telemetry card's place (a callback ref). */
+  readonly bindHud = (el: HTMLElement | null): void => {
+    this._hud = el;
+    this._hudSizes.watch([el]);
+    this._measureHud();
+  };
+
+  /** Takes the toolbar's rectangle in the page anew (after it moved or changed size). */
+  measureToolbar(): void {
+    const bar = this._toolbarElement;
+    if (!bar) {
+      this.toolbarBox.value = null;
+      return;
+    }
+    const b = bar.getBoundingClientRect();
+    // In the coordinates of the page that holds the overlays.
+    const o = this._alertSlot?.offsetParent?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    this.toolbarBox.value = b.width > 0 && b.height > 0 ? roundBox({ left: b.left - o.left, top: b.top - o.top, width: b.width, height: b.height }) : null;
+  }
+
+  private _measureAlert(): void {
+    const pill = this._alertSlot?.querySelector<HTMLElement>('.qv-alert') ?? null;
+    // The pill comes and goes inside the slot: watch it too while it is there.
+    this._alertSizes.watch([this._alertSlot, pill]);
+    this.alertSize.value = sizeOf(pill);
+  }
+
+  private _measureHud(): void {
+    this.hudSize.value = sizeOf(this._hud);
+  }
 
   /** A point of the viewport in the layer's coordinates. */
   readonly layerPoint = (clientX: number, clientY: number): { x: number; y: number } => {
@@ -74,10 +135,58 @@ export class LiveControls extends PageControlBase {
   };
 }
 
+/** Calls back whenever one of the watched elements changes size (where the browser can tell). */
+function sizeWatcher(changed: () => void) {
+  let observer: ResizeObserver | null = null;
+  let watched: readonly HTMLElement[] = [];
+  return {
+    watch(elements: readonly (HTMLElement | null)[]) {
+      const next = elements.filter((e): e is HTMLElement => e !== null);
+      if (next.length === watched.length && next.every((e, i) => e === watched[i])) return;
+      observer?.disconnect();
+      watched = next;
+      if (typeof ResizeObserver === 'undefined' || next.length === 0) return;
+      observer ??= new ResizeObserver(() => changed());
+      for (const e of next) observer.observe(e);
+    },
+    stop() {
+      observer?.disconnect();
+      observer = null;
+      watched = [];
+    },
+  };
+}
+
+function sizeOf(el: HTMLElement | null): Size | null {
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 ? { width: Math.round(r.width), height: Math.round(r.height) } : null;
+}
+
+function roundBox(b: Box): Box {
+  return { left: Math.round(b.left), top: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) };
+}
+
+function subscribeWindowSize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The page's size (it fills the window). */
+function useWindowSize(): Size {
+  const key = useSyncExternalStore(
+    subscribeWindowSize,
+    () => String(window.innerWidth) + 'x' + String(window.innerHeight),
+    () => '0x0',
+  );
+  const [width = 0, height = 0] = key.split('x').map(Number);
+  return { width, height };
+}
+
 const px = (n: number | undefined) => (n === undefined ? undefined : String(n) + 'px');
 
 function insetStyle(i: LayerInsets): CSSProperties {
-  return { top: px(i.top), right: px(i.right), bottom: px(i.bottom), left: px(i.left), width: px(i.width) };
+  return { top: px(i.top), right: px(i.right), bottom: px(i.bottom), left: px(i.left), width: px(i.width), maxWidth: px(i.maxWidth) };
 }
 
 export interface LiveLayerProps {
@@ -103,8 +212,11 @@ export function LiveToolbar({ controls, page, session }: Omit<LiveLayerProps, 'c
     nearBottom: () => controls.docking.placement.nearBottom,
   };
   const { bindLayer, bindToolbar, layerPoint } = controls;
+  // A moved toolbar is measured once it is laid out at its new place, before it is painted.
+  const position = useObservable(controls.docking.position);
+  useLayoutEffect(() => controls.measureToolbar(), [controls, position]);
   return (
-    <div className="qv-tb-layer" ref={bindLayer} style={sessionToneVars()}>
+    <div className="qv-tb-layer" ref={bindLayer}>
       <SessionToolbar page={toolbarPage} session={session} layerPoint={layerPoint} bindToolbar={bindToolbar} />
     </div>
   );
@@ -117,33 +229,38 @@ export function LiveOverlays({ controls, page, session, controllable, themeMode,
   const zoomMode = useObservable(quickBar?.zoomMode ?? NO_FLAG);
   const showHud = useObservable(controls.telemetry.showHud);
   const chatOpen = useObservable(controls.toolbar.chatOpen);
-  const width = useWindowWidth();
+  const toolbar = useObservable(controls.toolbarBox);
+  const alert = useObservable(controls.alertSize);
+  const hud = useObservable(controls.hudSize);
+  const { width, height } = useWindowSize();
   const insets = overlayInsets({
     placement: controls.docking.placement,
     controllable,
     stripEnabled,
     zoomMode,
     width,
-    height: 0,
+    height,
+    toolbar,
+    alert,
+    hud: showHud ? hud : null,
   });
-  // Docked right beside the scroll strip, the toolbar's layer moves left; the overlays on the
-  // toolbar's side move with it, so they do not cover it.
-  const push = (insets.topLayer.right ?? 14) - 14;
-  const beside = (i: LayerInsets): LayerInsets =>
-    push > 0 && i.right !== undefined ? { ...i, right: i.right + push, width: i.width === undefined ? undefined : i.width - push } : i;
-  const tones = sessionToneVars();
+  const { bindAlertSlot, bindHud, telemetry } = controls;
   return (
     <>
-      <div className="qv-live-overlay" style={{ ...tones, ...insetStyle(beside(insets.networkAlert)) }}>
-        <NetworkAlertSlot session={session} telemetry={controls.telemetry} />
+      <div className="qv-live-overlay" ref={bindAlertSlot} style={insetStyle(insets.networkAlert)}>
+        <NetworkAlertSlot session={session} telemetry={telemetry} />
       </div>
       {showHud ? (
-        <div className="qv-live-overlay qv-live-hud" style={{ ...tones, ...insetStyle(insets.performanceOverlay) }}>
-          <PerformanceHud session={session} telemetry={controls.telemetry} />
+        <div className="qv-live-overlay qv-live-hud" ref={bindHud} style={insetStyle(insets.performanceOverlay)}>
+          <PerformanceHud session={session} telemetry={telemetry} />
         </div>
       ) : null}
       {chatOpen ? (
-        <AppleThemeProvider themeMode={themeMode} className="qv-live-overlay qv-live-chat" style={insetStyle(beside(insets.chatPanel))}>
+        <AppleThemeProvider
+          themeMode={themeMode}
+          className="qv-live-overlay qv-live-chat"
+          style={{ ...insetStyle(insets.chatPanel), maxHeight: px(CHAT_PANEL_MAX_HEIGHT) }}
+        >
           <ChatPanel
             title={'Chat: ' + page.title}
             messages={session.chatMessages}

@@ -4,7 +4,7 @@
 // shows, so a change re-renders that control only.
 import { useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { ViewerToolbarDock } from '../core/settings';
-import { AppleBadge, AppleColors } from './apple_design';
+import { AppleBadge } from './apple_design';
 import { IconBox, type IconName } from './icons';
 import { useObservable } from './use_observable';
 import { DragHandleGesture, freeToolbarStyle, toolbarMenuOffset, type ToolbarDockingController, type ToolbarMeasure } from './viewer_page_docking';
@@ -47,7 +47,7 @@ import {
   type ToolTone,
 } from './viewer_page_toolbar_model';
 import type { ScreenFit } from './viewer_page_pointer';
-import { MenuButton, Tip, type MenuPlacement } from './viewer_page_toolbar_menu';
+import { MenuButton, Tip, type MenuButtonProps, type MenuPlacement } from './viewer_page_toolbar_menu';
 import './viewer_page_toolbar.css';
 
 /** The recording and snapshot controls, drawn by the recorder, placed by the toolbar. */
@@ -330,7 +330,7 @@ function ChatTool({ page, session, vertical }: { page: ToolbarPage; session: Too
   const badge = unreadBadge(unread);
   return (
     <Tool
-      icon="chat"
+      icon="chatRounded"
       tone={open ? 'blue' : 'chat'}
       tip={TOOLBAR_TIPS.chat}
       vertical={vertical}
@@ -408,7 +408,7 @@ function TitlePill({ ctx, layerPoint }: { ctx: Ctx; layerPoint: LayerPoint }) {
   const { page, session, vertical, live } = ctx;
   const handlers = useDragHandle(page, layerPoint);
   const mode = modeText(live, session.viewOnly);
-  const badgeColor = mode === 'View Only' ? AppleColors.orange : mode === 'Control' ? AppleColors.green : AppleColors.accent;
+  const badgeTone = mode === 'View Only' ? 'orange' : mode === 'Control' ? 'green' : 'accent';
   const tip = titlePillTip(page.title, mode);
   return (
     <Tip message={tip} delay={DRAG_TIP_DELAY_MS}>
@@ -417,7 +417,7 @@ function TitlePill({ ctx, layerPoint }: { ctx: Ctx; layerPoint: LayerPoint }) {
         {vertical ? null : (
           <>
             <span className="qv-tb-title-text">{page.title}</span>
-            <AppleBadge label={mode} color={badgeColor} />
+            <AppleBadge label={mode} tone={badgeTone} />
           </>
         )}
       </span>
@@ -427,68 +427,103 @@ function TitlePill({ ctx, layerPoint }: { ctx: Ctx; layerPoint: LayerPoint }) {
 
 // ---- menus ----
 
+interface ToolbarMenuProps {
+  ctx: Ctx;
+  tip: string;
+  width: readonly [number, number];
+  icon: IconName;
+  tone: ToolTone;
+  iconSize?: number;
+  /** The text beside the icon while the toolbar is horizontal. */
+  label?: string;
+  labelTestId?: string;
+  /** Drawn after the label while the toolbar is horizontal. */
+  mark?: ReactNode;
+  entries: MenuButtonProps['entries'];
+  watch?: MenuButtonProps['watch'];
+  onSelect: MenuButtonProps['onSelect'];
+}
+
+/** A toolbar button that opens its menu: a toned icon, and its label when horizontal. */
+function ToolbarMenu({ ctx, tip, width, icon, tone, iconSize = 20, label, labelTestId, mark, entries, watch, onSelect }: ToolbarMenuProps) {
+  return (
+    <MenuButton className="qv-tb-menu-button" tip={tip} placement={ctx.menu} width={width} vertical={ctx.vertical} entries={entries} watch={watch} onSelect={onSelect}>
+      <span className="qv-tb-icon" data-tone={tone}>
+        <IconBox name={icon} size={iconSize} />
+      </span>
+      {ctx.vertical || label === undefined ? null : (
+        <span className="qv-tb-menu-label" data-testid={labelTestId}>
+          {label}
+        </span>
+      )}
+      {ctx.vertical ? null : mark}
+    </MenuButton>
+  );
+}
+
 function DockMenuButton({ ctx }: { ctx: Ctx }) {
   const { page } = ctx;
   const placement = useObservable(page.docking.position);
-  const free = placement.dock === ViewerToolbarDock.free;
   return (
-    <MenuButton
-      className="qv-tb-menu-button"
+    <ToolbarMenu
+      ctx={ctx}
       tip={TOOLBAR_TIPS.dockMenu}
-      placement={ctx.menu}
       width={MENU_WIDTHS.dock}
-      vertical={ctx.vertical}
+      icon="move"
+      iconSize={18}
+      tone={placement.dock === ViewerToolbarDock.free ? 'blue' : 'white70'}
       entries={() => dockMenu(page.docking.dock)}
       onSelect={(value) => {
         const cmd = dockChoice(value as DockMenuValue, page.docking.dock);
         page.docking.setToolbarDock(cmd.dock, cmd.x, cmd.y);
       }}
-    >
-      <span className="qv-tb-icon" data-tone={free ? 'blue' : 'white70'}>
-        <IconBox name="move" size={18} />
-      </span>
-    </MenuButton>
+    />
   );
 }
 
 function ActionsMenuButton({ ctx }: { ctx: Ctx }) {
-  const { page, session, vertical } = ctx;
+  const { page, session } = ctx;
   const serviceActive = useObservable(session.serviceActive);
   return (
-    <MenuButton
-      className="qv-tb-menu-button"
+    <ToolbarMenu
+      ctx={ctx}
       tip={TOOLBAR_TIPS.actions}
-      placement={ctx.menu}
       width={MENU_WIDTHS.actions}
-      vertical={vertical}
+      icon="boltOutline"
+      tone="window"
+      label="Actions"
       entries={() => actionsMenu(page.docking.dock, serviceActive)}
       onSelect={(value) => {
         const choice = actionChoice(value);
         if ('move' in choice) page.docking.setToolbarDock(choice.move.dock, choice.move.x, choice.move.y);
         else session.sendAction(choice.action);
       }}
-    >
-      <span className="qv-tb-icon" data-tone="window">
-        <IconBox name="bolt" size={20} />
-      </span>
-      {vertical ? null : <span className="qv-tb-menu-label">Actions</span>}
-    </MenuButton>
+    />
   );
 }
 
 function QualityMenuButton({ ctx }: { ctx: Ctx }) {
-  const { session, vertical } = ctx;
+  const { session } = ctx;
   const quality = useObservable(session.quality);
   const wallpaperHidden = useObservable(session.wallpaperHidden);
   const effectsOptimized = useObservable(session.effectsOptimized);
   const look = qualityButton(quality, wallpaperHidden, effectsOptimized);
   return (
-    <MenuButton
-      className="qv-tb-menu-button"
+    <ToolbarMenu
+      ctx={ctx}
       tip={TOOLBAR_TIPS.quality}
-      placement={ctx.menu}
       width={MENU_WIDTHS.quality}
-      vertical={vertical}
+      icon="hd"
+      tone={look.tone}
+      label={look.label}
+      labelTestId="quality-label"
+      mark={
+        look.faster ? (
+          <span className="qv-tb-icon" data-tone="orange" data-testid="quality-faster">
+            <IconBox name="boltOutline" size={12} />
+          </span>
+        ) : null
+      }
       // Which optional items exist is decided when the menu opens; checks follow the session.
       entries={() =>
         qualityMenu({
@@ -502,66 +537,42 @@ function QualityMenuButton({ ctx }: { ctx: Ctx }) {
       }
       watch={[session.quality, session.wallpaperHidden, session.effectsOptimized]}
       onSelect={(value) => applyQualityChoice(session, value)}
-    >
-      <span className="qv-tb-icon" data-tone={look.tone}>
-        <IconBox name="hd" size={20} />
-      </span>
-      {vertical ? null : (
-        <>
-          <span className="qv-tb-menu-label" data-testid="quality-label">
-            {look.label}
-          </span>
-          {look.faster ? (
-            <span className="qv-tb-icon" data-tone="orange" data-testid="quality-faster">
-              <IconBox name="bolt" size={12} />
-            </span>
-          ) : null}
-        </>
-      )}
-    </MenuButton>
+    />
   );
 }
 
 function DisplayMenuButton({ ctx }: { ctx: Ctx }) {
-  const { session, vertical } = ctx;
+  const { session } = ctx;
   const displays = useObservable(session.displays);
   return (
-    <MenuButton
-      className="qv-tb-menu-button"
+    <ToolbarMenu
+      ctx={ctx}
       tip={TOOLBAR_TIPS.display}
-      placement={ctx.menu}
       width={MENU_WIDTHS.display}
-      vertical={vertical}
+      icon="desktop"
+      tone="white"
+      label={displayButtonLabel(displays.length)}
       entries={() => displayMenu(session.displays.value, session.currentDisplay.value)}
       watch={[session.currentDisplay]}
       onSelect={(id) => session.switchDisplay(id)}
-    >
-      <span className="qv-tb-icon" data-tone="white">
-        <IconBox name="desktop" size={20} />
-      </span>
-      {vertical ? null : <span className="qv-tb-menu-label">{displayButtonLabel(displays.length)}</span>}
-    </MenuButton>
+    />
   );
 }
 
 function FitMenuButton({ ctx }: { ctx: Ctx }) {
-  const { page, vertical } = ctx;
+  const { page } = ctx;
   const fit = useObservable(page.fit);
   return (
-    <MenuButton
-      className="qv-tb-menu-button"
+    <ToolbarMenu
+      ctx={ctx}
       tip={TOOLBAR_TIPS.fit}
-      placement={ctx.menu}
       width={MENU_WIDTHS.fit}
-      vertical={vertical}
+      icon={fitIcon(fit)}
+      tone="white"
       entries={() => fitMenu(page.fit.value)}
       watch={[page.fit]}
       onSelect={(value) => page.setFit(value as ScreenFit)}
-    >
-      <span className="qv-tb-icon" data-tone="white">
-        <IconBox name={fitIcon(fit)} size={20} />
-      </span>
-    </MenuButton>
+    />
   );
 }
 
@@ -584,19 +595,15 @@ function SendControl({ ctx }: { ctx: Ctx }) {
     return <Tool icon="uploadFile" tone="files" tip={TOOLBAR_TIPS.send} vertical={vertical} unavailable onTap={() => undefined} delay={DEFAULT_TIP_DELAY_MS} />;
   }
   return (
-    <MenuButton
-      className="qv-tb-menu-button"
+    <ToolbarMenu
+      ctx={ctx}
       tip={TOOLBAR_TIPS.send}
-      placement={ctx.menu}
       width={MENU_WIDTHS.send}
-      vertical={vertical}
+      icon="uploadFile"
+      tone="files"
       entries={() => sendMenu(pickAndSendFolder !== undefined)}
       onSelect={(value) => (value === 'folder' && pickAndSendFolder ? pickAndSendFolder() : pickAndSend())}
-    >
-      <span className="qv-tb-icon" data-tone="files">
-        <IconBox name="uploadFile" size={20} />
-      </span>
-    </MenuButton>
+    />
   );
 }
 

@@ -275,7 +275,7 @@ export interface QualityFacts {
  */
 export function qualityMenu(f: QualityFacts): readonly MenuEntry[] {
   const out: MenuEntry[] = StreamQualityPreset.values.map((p) =>
-    item(p.id, p.label, p === StreamQualityPreset.lowBandwidth ? 'bolt' : 'hd', p === StreamQualityPreset.lowBandwidth ? 'orange' : 'white70', {
+    item(p.id, p.label, p === StreamQualityPreset.lowBandwidth ? 'boltOutline' : 'hd', p === StreamQualityPreset.lowBandwidth ? 'orange' : 'white70', {
       checked: f.quality === p.id,
     }),
   );
@@ -284,7 +284,7 @@ export function qualityMenu(f: QualityFacts): readonly MenuEntry[] {
   if (wallpaper || effects) out.push(SEP);
   if (wallpaper) {
     out.push(
-      item('wp_hide', 'Without Wallpaper (Faster)', 'bolt', 'orange', { checked: f.wallpaperHidden }),
+      item('wp_hide', 'Without Wallpaper (Faster)', 'boltOutline', 'orange', { checked: f.wallpaperHidden }),
       item('wp_show', 'With Wallpaper (Full Visual)', 'wallpaper', 'white70', { checked: !f.wallpaperHidden }),
     );
   }

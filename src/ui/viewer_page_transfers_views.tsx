@@ -89,12 +89,14 @@ export function FloatingTransfers<T>({
   placementChanges: ObservableValue<T>;
 }) {
   useObservable(placementChanges);
+  // Docked right beside the scroll strip, the toolbar sits further in; the cards clear it too.
+  const stripEnabled = useObservable(page.quickBar.stripVisible);
   const transfers = useObservable(session.transferProgress);
   if (transfers.length === 0) return null;
   const insets = overlayInsets({
     placement: page.placement,
     controllable: session.canControl,
-    stripEnabled: false,
+    stripEnabled,
     zoomMode: page.zoomMode,
     width: page.viewSize.width,
     height: page.viewSize.height,

@@ -1,0 +1,268 @@
+// Where the live screen's overlays sit against each other and against the toolbar, through the
+// real application in Chromium against the reference host over real WebRTC on loopback: the
+// network alert (under real added delay) beside the open chat, the telemetry card beside the
+// chat, a floating toolbar at the fractions that the edge facts do not cover, and the toolbar
+// docked right beside the scroll strip. What is checked is the laid-out rectangles, that the
+// toolbar and the alert's remedy are what a tap there reaches, and what the host receives.
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { routeThroughDelay, startMediaDelay, type MediaDelay } from './support/media_delay';
+import { openApp, openHost, startSession, useLivePage, VIEWPORTS, waitForPicture, type LivePageEnv, type ViewportName } from './support/live_page';
+import { shotPath } from './support/screenshots';
+
+const env = useLivePage();
+let delay: MediaDelay | null = null;
+
+afterAll(() => {
+  delay?.close();
+});
+
+type Theme = 'dark' | 'light';
+type Rect = { x: number; y: number; width: number; height: number };
+
+interface LiveOptions {
+  viewport: { width: number; height: number };
+  theme?: Theme;
+  /** The stored toolbar placement the page opens with. */
+  dock?: 'top' | 'bottom' | 'left' | 'right' | 'free';
+  y?: number;
+  /** The media path goes through real added delay, so the network alert shows. */
+  slow?: boolean;
+}
+
+async function live(options: LiveOptions) {
+  let hostEnv: LivePageEnv = env;
+  if (options.slow) {
+    delay ??= await startMediaDelay(env.browser, 120);
+    const d = delay;
+    hostEnv = { browser: env.browser, devServerUrl: env.devServerUrl, relayUrl: env.relayUrl, contexts: env.contexts, beforeHostLoad: (p) => routeThroughDelay(p, d) };
+  }
+  const host = await openHost(hostEnv, { password: 'pw-ov', autoConsent: true });
+  const theme = options.theme ?? 'dark';
+  const storage: Record<string, string> = { themeMode: JSON.stringify(theme) };
+  if (options.dock) storage.toolbarDock = JSON.stringify(options.dock);
+  if (options.y !== undefined) {
+    storage.toolbarX = JSON.stringify(0.5);
+    storage.toolbarY = JSON.stringify(options.y);
+  }
+  const app = await openApp(env, { viewport: options.viewport, storage, colorScheme: theme });
+  await startSession(app, host.id, 'pw-ov');
+  await waitForPicture(app);
+  return { host, app };
+}
+
+const toolbar = (app: Page) => app.getByTestId('session-toolbar');
+const tool = (app: Page, name: string) => toolbar(app).getByRole('button', { name, exact: true });
+const chatPanel = (app: Page) => app.getByRole('region', { name: /^Chat: / });
+const hud = (app: Page) => app.getByTestId('telemetry-hud');
+const alertPill = (app: Page) => app.getByTestId('network-alert');
+
+async function box(l: Locator): Promise<Rect> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Waits until the rectangles of the page's overlays have stopped moving (two frames alike). */
+async function settled(app: Page): Promise<void> {
+  await app.waitForFunction(() => {
+    const w = window as { __qvLast?: string };
+    const key = ['.qv-tb', '.qv-live-chat', '.qv-hud', '.qv-alert']
+      .map((s) => {
+        const r = document.querySelector(s)?.getBoundingClientRect();
+        return r ? [r.x, r.y, r.width, r.height].map(Math.round).join(',') : '-';
+      })
+      .join('|');
+    const same = w.__qvLast === key;
+    w.__qvLast = key;
+    return same;
+  }, undefined, { polling: 150, timeout: 10_000 });
+}
+
+/** Whether a tap at the centre of the element reaches it (nothing lies over it). */
+async function reachable(l: Locator): Promise<boolean> {
+  return l.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit !== null && (hit === el || el.contains(hit));
+  });
+}
+
+/** Every tool of the toolbar that is in view can be tapped (no overlay lies over it). */
+async function toolbarUsable(app: Page): Promise<string[]> {
+  return toolbar(app).evaluate((bar) => {
+    const blocked: string[] = [];
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    for (const b of bar.querySelectorAll<HTMLElement>('button, [role="button"]')) {
+      const r = b.getBoundingClientRect();
+      const x = r.x + r.width / 2;
+      const y = r.y + r.height / 2;
+      const barBox = bar.getBoundingClientRect();
+      // Tools scrolled out of the toolbar's own view are not in reach anyway.
+      if (r.width === 0 || x < barBox.left || x > barBox.right || y < barBox.top || y > barBox.bottom || x > vw || y > vh) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !bar.contains(hit)) blocked.push(b.getAttribute('aria-label') ?? b.textContent ?? '?');
+    }
+    return blocked;
+  });
+}
+
+const SIZES = Object.keys(VIEWPORTS) as ViewportName[];
+const THEMES: Theme[] = ['dark', 'light'];
+const each = SIZES.flatMap((size) => THEMES.map((theme) => [size, theme] as const));
+
+describe('the network alert beside the open chat', () => {
+  test.each(each)('docked top at %s size, %s theme: the remedy stays reachable and sends the preset', async (size, theme) => {
+    const { host, app } = await live({ viewport: VIEWPORTS[size], theme, slow: true });
+    const alert = alertPill(app);
+    await alert.waitFor({ timeout: 20_000 });
+    await tool(app, 'In-Session Chat').click();
+    await chatPanel(app).waitFor();
+    await settled(app);
+    await app.screenshot({ path: shotPath('overlays', 'alert-chat-' + size + '-' + theme + '.png') });
+    expect(overlaps(await box(alert), await box(chatPanel(app))), 'chat over the alert').toBe(false);
+    expect(overlaps(await box(chatPanel(app)), await box(toolbar(app))), 'chat over the toolbar').toBe(false);
+    expect(overlaps(await box(alert), await box(toolbar(app))), 'alert under the toolbar').toBe(false);
+    const remedy = alert.getByRole('button', { name: 'Low-Bandwidth (20 FPS)' });
+    expect(await reachable(remedy), 'the remedy is what a tap reaches').toBe(true);
+    await host.clear();
+    await remedy.click();
+    await host.until("log.ctl.some((m) => m.t === 'quality')");
+    expect(((await host.log()).ctl as { t?: string; preset?: string }[]).filter((m) => m.t === 'quality')).toEqual([
+      expect.objectContaining({ t: 'quality', preset: 'low_bandwidth' }),
+    ]);
+  });
+});
+
+// Placements where the edge facts alone left an overlay over the toolbar or another overlay.
+const PLACEMENTS: { label: string; dock: LiveOptions['dock']; y?: number }[] = [
+  { label: 'docked-top', dock: 'top' },
+  { label: 'free-0.16', dock: 'free', y: 0.16 },
+  { label: 'free-0.14', dock: 'free', y: 0.14 },
+  { label: 'free-0.5', dock: 'free', y: 0.5 },
+  { label: 'free-0.9', dock: 'free', y: 0.9 },
+  { label: 'docked-right', dock: 'right' },
+];
+
+describe('the telemetry card, the chat and the toolbar keep apart', () => {
+  test.each(each)('at %s size, %s theme, in each placement', async (size, theme) => {
+    const { host, app } = await live({ viewport: VIEWPORTS[size], theme });
+    for (const [i, p] of PLACEMENTS.entries()) {
+      if (i > 0) {
+        // The next placement as a new page reads it: stored, then the page reloaded.
+        await app.evaluate(
+          ([dock, y]) => {
+            localStorage.setItem('toolbarDock', JSON.stringify(dock));
+            localStorage.setItem('toolbarX', JSON.stringify(0.5));
+            localStorage.setItem('toolbarY', JSON.stringify(y ?? 0));
+          },
+          [p.dock, p.y] as const,
+        );
+        await tool(app, 'Disconnect').click();
+        await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
+        await startSession(app, host.id, 'pw-ov');
+        await waitForPicture(app);
+      }
+      await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe(p.dock);
+      await tool(app, 'Show telemetry HUD').click();
+      await tool(app, 'In-Session Chat').click();
+      await chatPanel(app).waitFor();
+      await hud(app).waitFor();
+      await settled(app);
+      await app.screenshot({ path: shotPath('overlays', 'hud-chat-' + p.label + '-' + size + '-' + theme + '.png') });
+      const where = size + ' ' + p.label + ': ';
+      const bar = await box(toolbar(app));
+      const chat = await box(chatPanel(app));
+      const card = await box(hud(app));
+      expect(overlaps(chat, card), where + 'chat over the telemetry card').toBe(false);
+      // A landscape phone has no room for the card or the chat above or below a toolbar
+      // floating in its middle: there the toolbar's layer lies above them.
+      if (!(size === 'landscape' && p.label === 'free-0.5')) {
+        expect(overlaps(chat, bar), where + 'chat over the toolbar').toBe(false);
+        expect(overlaps(card, bar), where + 'card over the toolbar').toBe(false);
+      }
+      expect(await toolbarUsable(app), where + 'tools covered').toEqual([]);
+      await chatPanel(app).getByRole('button', { name: 'Close chat' }).click();
+      await hud(app).getByRole('button', { name: 'Close telemetry HUD' }).click();
+      await hud(app).waitFor({ state: 'detached' });
+    }
+  });
+});
+
+/** Two saved recordings in the page's private file system: one named by its partner ID only. */
+async function seedRecordings(app: Page): Promise<void> {
+  await app.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir = root;
+    for (const seg of ['downloads', 'Quorvex', 'Recordings']) dir = await dir.getDirectoryHandle(seg, { create: true });
+    const canvas = new OffscreenCanvas(640, 360);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = 'hsl(210 40% 30%)';
+    g.fillRect(0, 0, 640, 360);
+    const frame = await canvas.convertToBlob({ type: 'image/png' });
+    const write = async (d: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
+      const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+      await w.write(data);
+      await w.close();
+    };
+    const now = new Date();
+    const localNow = new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, -1);
+    const recordings = [
+      // Saved a moment ago, so its age reads "Just now".
+      { folder: 'Rec_2026-12-20T09-00-00', partnerId: '918245794', alias: null, markers: 1, at: localNow },
+      { folder: 'Rec_2026-12-19T18-30-00', partnerId: '102334556', alias: 'Design studio workstation (3rd floor)', markers: 0, at: '2026-12-19T18:32:10.000' },
+    ];
+    for (const r of recordings) {
+      const d = await dir.getDirectoryHandle(r.folder, { create: true });
+      await write(d, 'frame_00001.png', frame);
+      const markers = Array.from({ length: r.markers }, (_, i) => ({ frameIndex: i, second: i, title: 'Config Changed', timestamp: r.at }));
+      const manifest = { partnerId: r.partnerId, alias: r.alias, durationSeconds: 65, framesCount: 8, resolution: '640x360', recordedAt: r.at, markers };
+      await write(d, 'session.json', JSON.stringify(manifest, null, 2));
+    }
+  });
+}
+
+describe('the recordings gallery on a phone', () => {
+  test.each(each)('at %s size, %s theme: the title and a partner ID show whole', async (size, theme) => {
+    const app = await openApp(env, { viewport: VIEWPORTS[size], storage: { themeMode: JSON.stringify(theme) }, colorScheme: theme });
+    await seedRecordings(app);
+    await app.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await app.getByRole('button', { name: 'Recordings', exact: true }).click();
+    const cards = app.getByTestId('recording-card');
+    await cards.nth(1).waitFor();
+    await app.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.qv-rec-thumb img')].filter((i) => i.naturalWidth > 0).length === 2, undefined, { timeout: 10_000 });
+    await app.waitForTimeout(400);
+    await app.screenshot({ path: shotPath('overlays', 'gallery-' + size + '-' + theme + '.png') });
+    // Nothing of these is cut: each shows all of its text inside its own box and the card's.
+    const cut = await app.evaluate(() => {
+      const out: string[] = [];
+      const whole = (el: Element | null, what: string, within?: Element | null) => {
+        if (!(el instanceof HTMLElement)) return void out.push(what + ': missing');
+        // The laid-out text, cut or not, against the box that shows it.
+        const text = document.createRange();
+        text.selectNodeContents(el);
+        const t = text.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        if (el.scrollWidth > el.clientWidth + 1 || t.right > r.right + 1 || t.left < r.left - 1) out.push(what + ': cut');
+        const w = within?.getBoundingClientRect();
+        if (w && (r.left < w.left - 1 || r.right > w.right + 1)) out.push(what + ': outside');
+      };
+      whole(document.querySelector('.qv-rec-title > span'), 'title', document.querySelector('.qv-rec-header'));
+      const first = document.querySelector('[data-testid="recording-card"]');
+      whole(first?.querySelector('.qv-rec-card-name') ?? null, 'name (partner ID)', first?.querySelector('.qv-rec-card-text'));
+      for (const [i, card] of [...document.querySelectorAll('[data-testid="recording-card"]')].entries()) {
+        whole(card.querySelector('.qv-rec-card-id'), 'ID of card ' + String(i), card.querySelector('.qv-rec-card-text'));
+      }
+      return out;
+    });
+    expect(cut).toEqual([]);
+    await expect(cards.nth(0).locator('.qv-rec-card-name').textContent()).resolves.toBe('918245794');
+    await expect(cards.nth(0).locator('.qv-rec-card-id').textContent()).resolves.toBe('ID: 918 245 794');
+    await expect(cards.nth(1).locator('.qv-rec-card-id').textContent()).resolves.toBe('ID: 102 334 556');
+  });
+});
