@@ -5,7 +5,8 @@
 // two raw runs, whose median ratio is printed. It runs unthrottled and
 // with both pages' CPU throttled (DevTools `Emulation.setCPUThrottlingRate`, 4x by default:
 // a mid-range phone), and prints for each the throughput, the ratio and how responsive both
-// pages stayed during the transfer (delay of key presses sent to them, longest task), beside
+// pages stayed during the transfer (delay of key presses sent to them, where in the transfer the
+// slowest came, longest task), beside
 // the same figures of the idle pages.
 //
 // DevTools throttles a page's own thread but not its workers; the transfer worker is told to
@@ -23,6 +24,7 @@ import { launchPersistentContext } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/dev_server';
 import { median, option, throttleOption } from './support/cli';
 import { connectTransferPages, inPeer } from './support/transfer_pages';
+import type { Mark } from './support/transfer_peer';
 
 const MIB = 1048576;
 const SIZE = Number(process.env.BENCH_TRANSFER_MIB ?? 128) * MIB;
@@ -34,22 +36,70 @@ const inPage = inPeer;
 const THROTTLE = throttleOption();
 const IN_THREAD = option('in-thread') !== undefined;
 
+type ProbeResult = { delays: number[]; times: number[]; longestTaskMs: number; marks: Mark[] };
+
 const rate = (bytes: number, ms: number): number => bytes / MIB / (ms / 1000);
 
-/** What one page's probe saw. */
+const FRAME_MS = 1000 / 60;
+
+/** What one page's probe saw: each press's delay and where in the transfer it came. */
 interface Probed {
   delays: number[];
+  places: string[];
   longestTaskMs: number;
 }
 
+/** The page's moments that bound the streaming of the file, by the probe's mark names. */
+const STREAM_MARKS = {
+  sender: { start: 'file_accept in', end: 'file_end out', done: 'file_done in' },
+  receiver: { start: 'file_accept out', end: 'file_end in', done: 'file_done out' },
+};
+
+/** Names where in the transfer a press at `at` came, from the page's marks. */
+function placeOf(at: number, marks: Mark[], side: keyof typeof STREAM_MARKS): string {
+  const find = (what: string): number | undefined => marks.find((m) => m.what === what)?.at;
+  const names = STREAM_MARKS[side];
+  const start = find(names.start);
+  const end = find(names.end);
+  const done = find(names.done);
+  if (start === undefined || end === undefined) return 'outside the transfer';
+  const s = (ms: number): string => (ms / 1000).toFixed(1) + ' s';
+  if (at < start) return 'before the first chunk';
+  if (at <= end) return `at ${s(at - start)} of ${s(end - start)} streaming`;
+  if (done === undefined || at <= done) return `at file end (+${(at - end).toFixed(0)} ms)`;
+  return 'after the file';
+}
+
+function probed(raw: ProbeResult, side: keyof typeof STREAM_MARKS | null): Probed {
+  return {
+    delays: raw.delays,
+    places: raw.times.map((t) => (side ? placeOf(t, raw.marks, side) : 'idle')),
+    longestTaskMs: raw.longestTaskMs,
+  };
+}
+
 function joinProbes(probes: Probed[]): Probed {
-  return { delays: probes.flatMap((p) => p.delays), longestTaskMs: Math.max(0, ...probes.map((p) => p.longestTaskMs)) };
+  return {
+    delays: probes.flatMap((p) => p.delays),
+    places: probes.flatMap((p) => p.places),
+    longestTaskMs: Math.max(0, ...probes.map((p) => p.longestTaskMs)),
+  };
+}
+
+/** The slowest presses past a frame and where in the transfer they came. */
+function worst(p: Probed, count: number): string {
+  const slow = p.delays
+    .map((d, i) => ({ d, place: p.places[i] }))
+    .filter((x) => x.d > FRAME_MS)
+    .sort((a, b) => b.d - a.d)
+    .slice(0, count);
+  return slow.length ? slow.map((x) => `${x.d.toFixed(1)} ms ${x.place}`).join('; ') : 'none past a frame';
 }
 
 function describe(p: Probed): string {
   const sorted = [...p.delays].sort((a, b) => a - b);
   const p95 = sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] : 0;
-  const inFrame = sorted.length ? sorted.filter((d) => d <= 1000 / 60).length / sorted.length : 1;
+  const inFrame = sorted.length ? sorted.filter((d) => d <= FRAME_MS).length / sorted.length : 1;
   const task = p.longestTaskMs > 0 ? p.longestTaskMs.toFixed(0) + ' ms' : 'none of 50 ms or more';
   return (
     `key delay max ${(sorted.at(-1) ?? 0).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
@@ -71,7 +121,8 @@ async function keyTraffic(pages: Page[], done: Promise<unknown>): Promise<void> 
 async function idleProbes(pages: Page[], ms: number): Promise<Probed[]> {
   await Promise.all(pages.map((page) => inPage(page, (p) => p.startInputProbe(), null)));
   await keyTraffic(pages, new Promise((r) => setTimeout(r, ms)));
-  return Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
+  const raw = await Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
+  return raw.map((r) => probed(r, null));
 }
 
 interface RunResult {
@@ -127,7 +178,8 @@ async function main(): Promise<void> {
       const sending = send('/documents/bench.bin');
       await keyTraffic(pages, sending);
       const ms = await sending;
-      const probes = await Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
+      const [sent, taken] = await Promise.all(pages.map((page) => inPage(page, (p) => p.stopInputProbe(), null)));
+      const probes = [probed(sent, 'sender'), probed(taken, 'receiver')];
       const got = await inPage(receiver, (p) => p.treeOf('/downloads/Quorvex'), null);
       if (got['bench.bin'] !== `${SIZE}:${digest}`) throw new Error('received file differs: ' + String(got['bench.bin']));
       await inPage(receiver, (p) => p.removeFile('/downloads/Quorvex/bench.bin'), null);
@@ -176,7 +228,9 @@ async function main(): Promise<void> {
       const each = r.ratios.map((v) => v.toFixed(3)).join(', ');
       console.log(`file transfer: ratio at ${r.cpu}x CPU ${median(r.ratios).toFixed(3)} (transfer / raw channel; median of ${each})`);
       console.log(`file transfer:   sending page at ${r.cpu}x: ${describe(r.sender)}`);
+      console.log(`file transfer:     slowest presses: ${worst(r.sender, 3)}`);
       console.log(`file transfer:   receiving page at ${r.cpu}x: ${describe(r.receiver)}`);
+      console.log(`file transfer:     slowest presses: ${worst(r.receiver, 3)}`);
       console.log(`file transfer:   (idle pages at ${r.cpu}x: sending ${describe(r.idle[0])}; receiving ${describe(r.idle[1])})`);
     }
   } finally {

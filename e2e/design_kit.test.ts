@@ -214,9 +214,9 @@ describe('computed look per theme', () => {
     const peer = s.locator('.qv-badge', { hasText: 'peer text' });
     expect(await peer.textContent()).toBe('<b>peer text</b>');
     expect(await peer.locator('b').count()).toBe(0);
-    // A tint given as a CSS colour gets its 12 % fill too.
-    expect(await css(peer, 'color')).toBe(e.outlined);
-    expect(await css(peer, 'background-color')).toMatch(/ \/ 0\.12\)$/);
+    // Each tone is the theme's token: the accent and its 12 % fill, the same in both themes.
+    expect(await css(peer, 'color')).toBe('rgb(0, 102, 204)');
+    expect(await css(peer, 'background-color')).toMatch(/^rgba\(0, 102, 204, 0\.12\d*\)$/);
   });
 
   test.each(themes)('%s: search field edits and clear', async (theme) => {

@@ -180,10 +180,12 @@ describe('the telemetry card, the chat and the toolbar keep apart', () => {
       const chat = await box(chatPanel(app));
       const card = await box(hud(app));
       expect(overlaps(chat, card), where + 'chat over the telemetry card').toBe(false);
-      expect(overlaps(chat, bar), where + 'chat over the toolbar').toBe(false);
-      // A landscape phone has no room for the card above or below a toolbar floating in its
-      // middle: there the toolbar's layer lies above the card.
-      if (!(size === 'landscape' && p.label === 'free-0.5')) expect(overlaps(card, bar), where + 'card over the toolbar').toBe(false);
+      // A landscape phone has no room for the card or the chat above or below a toolbar
+      // floating in its middle: there the toolbar's layer lies above them.
+      if (!(size === 'landscape' && p.label === 'free-0.5')) {
+        expect(overlaps(chat, bar), where + 'chat over the toolbar').toBe(false);
+        expect(overlaps(card, bar), where + 'card over the toolbar').toBe(false);
+      }
       expect(await toolbarUsable(app), where + 'tools covered').toEqual([]);
       await chatPanel(app).getByRole('button', { name: 'Close chat' }).click();
       await hud(app).getByRole('button', { name: 'Close telemetry HUD' }).click();

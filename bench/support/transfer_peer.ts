@@ -71,6 +71,8 @@ export async function removeFile(path: string): Promise<void> {
 
 interface Probe {
   delays: number[];
+  /** When each press happened (its time stamp), beside its delay. */
+  times: number[];
   longest: number;
   stop(): void;
 }
@@ -83,10 +85,16 @@ let probe: Probe | null = null;
 export function startInputProbe(): void {
   probe?.stop();
   const delays: number[] = [];
-  const onKey = (e: KeyboardEvent): void => void delays.push(performance.now() - e.timeStamp);
+  const times: number[] = [];
+  const onKey = (e: KeyboardEvent): void => {
+    delays.push(performance.now() - e.timeStamp);
+    times.push(e.timeStamp);
+  };
   window.addEventListener('keydown', onKey);
+  marks.length = 0;
   const p: Probe = {
     delays,
+    times,
     longest: 0,
     stop: () => {
       window.removeEventListener('keydown', onKey);
@@ -105,13 +113,27 @@ export function startInputProbe(): void {
   probe = p;
 }
 
-/** Stops the probe: the delay of each key press seen, and the longest task (0: none of 50 ms). */
-export function stopInputProbe(): { delays: number[]; longestTaskMs: number } {
+/** A moment of the transfer on this page, for placing the probe's delays. */
+export interface Mark {
+  at: number;
+  what: string;
+}
+const marks: Mark[] = [];
+
+function mark(what: string): void {
+  if (probe) marks.push({ at: performance.now(), what });
+}
+
+/**
+ * Stops the probe: the delay of each key press seen with its time, the longest task (0: none of
+ * 50 ms), and the transfer's moments on this page in the same time.
+ */
+export function stopInputProbe(): { delays: number[]; times: number[]; longestTaskMs: number; marks: Mark[] } {
   const p = probe;
   probe = null;
   if (!p) throw new Error('no probe');
   p.stop();
-  return { delays: p.delays, longestTaskMs: p.longest };
+  return { delays: p.delays, times: p.times, longestTaskMs: p.longest, marks: marks.splice(0) };
 }
 
 async function gathered(pc: RTCPeerConnection): Promise<string> {
@@ -192,6 +214,7 @@ function route(s: PeerState): void {
       } catch {
         return;
       }
+      mark(String(m.t) + ' in');
       switch (m.t) {
         case 'file_offer':
         case 'file_end':
@@ -217,7 +240,10 @@ export function startSender(): void {
   const s = peer();
   const ch = (): RTCDataChannel | null => s.channel;
   s.sender = new FileSender({
-    sendControl: (m) => sendMsg(ch(), m),
+    sendControl: (m) => {
+      mark(String(m.t) + ' out');
+      sendMsg(ch(), m);
+    },
     sendBinary: (b) => sendChunk(ch(), b),
     bufferedAmount: () => ch()?.bufferedAmount ?? 0,
     canSend: () => ch()?.readyState === 'open',
@@ -233,7 +259,10 @@ export function startReceiver(): void {
     onCancelled: () => undefined,
     onFileComplete: (path, ok) => s.completed.push({ path, ok }),
     onBatchComplete: (roots, ok) => s.batches.push({ roots, ok }),
-    sendControl: (m) => sendMsg(s.channel, m),
+    sendControl: (m) => {
+      mark(String(m.t) + ' out');
+      sendMsg(s.channel, m);
+    },
     askFile: async () => true,
     directoryFor: () => downloadDir(),
   });
@@ -296,6 +325,7 @@ export async function sendPaths(paths: string[]): Promise<{ ok: boolean; ms: num
   const s = peer();
   const plan = await expandTransferPaths(paths);
   const t0 = performance.now();
+  mark('send start');
   const ok = await s.sender!.sendPlan(plan, { mode: 'picker' });
   return { ok, ms: performance.now() - t0, says: s.says };
 }
@@ -349,3 +379,4 @@ export async function waitReceived(files: number, batches: number): Promise<void
   }
   throw new Error('receiver did not finish');
 }
+

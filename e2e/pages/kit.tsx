@@ -21,7 +21,6 @@ import {
   AppleButton,
   AppleCard,
   AppleChip,
-  AppleColors,
   AppleFrostedBar,
   AppleSearchInput,
   AppleSecondaryButton,
@@ -72,7 +71,7 @@ function KitSample({ name }: { name: string }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 22, padding: 16 }}>
       <div className={appleTextClass('titleLarge')}>
-        {name} <AppleBadge label={isDark ? 'dark' : 'light'} color={AppleColors.blue} />
+        {name} <AppleBadge label={isDark ? 'dark' : 'light'} tone="blue" />
       </div>
 
       <Section title="Buttons">
@@ -107,12 +106,12 @@ function KitSample({ name }: { name: string }) {
 
       <Section title="Badges">
         <div style={row}>
-          <AppleBadge label="Done" color={AppleColors.green} icon={checkIcon} />
-          <AppleBadge label="Failed" color={AppleColors.red} />
-          <AppleBadge label="Transferring" color={AppleColors.accent} />
-          <AppleBadge label="View Only" color={AppleColors.orange} />
+          <AppleBadge label="Done" tone="green" icon={checkIcon} />
+          <AppleBadge label="Failed" tone="red" />
+          <AppleBadge label="Transferring" tone="accent" />
+          <AppleBadge label="View Only" tone="orange" />
           <AppleBadge label="Neutral" />
-          <AppleBadge label="<b>peer text</b>" color="var(--qv-primary)" />
+          <AppleBadge label="<b>peer text</b>" tone="accent" />
         </div>
       </Section>
 

@@ -57,7 +57,10 @@ class CancelledError extends Error {
 export interface FileSenderCallbacks {
   /** Writes one text message on the channel (never fails; a closed channel drops it). */
   sendControl(message: JsonMessage): void;
-  /** Writes one chunk; fails when the channel is closed. */
+  /**
+   * Writes one chunk; fails when the channel is closed. The channel keeps its own copy: the
+   * bytes may be reused once the returned promise has settled.
+   */
   sendBinary(bytes: Uint8Array): Promise<void>;
   /** Bytes queued in the channel; 0 when unknown. */
   bufferedAmount(): number | Promise<number>;
@@ -282,6 +285,8 @@ export class FileSender {
             if (this._cancelled) throw new CancelledError();
           }
         }
+        // Every chunk of the piece has been written to the channel, which keeps its own copy.
+        reader.release(piece);
       }
       return await reader.sha256();
     } finally {

@@ -42,6 +42,16 @@ describe('sendChunk', () => {
     a.drain();
     expect(got.map((d) => [...new Uint8Array(d as ArrayBuffer)])).toEqual([[1, 2, 3]]);
   });
+
+  test('chunks sent one after another each arrive with their own bytes', async () => {
+    const [a, b] = createFakeChannelPair('files');
+    const got = received(b);
+    a.autoDrain = false;
+    const buf = new Uint8Array([1, 2, 3, 4, 5, 6, 7]);
+    for (const [from, to] of [[0, 3], [3, 6], [6, 7], [1, 4]]) await sendChunk(a, buf.subarray(from, to));
+    a.drain();
+    expect(got.map((d) => [...new Uint8Array(d as ArrayBuffer)])).toEqual([[1, 2, 3], [4, 5, 6], [7], [2, 3, 4]]);
+  });
 });
 
 describe('waitForBufferedAmountLow', () => {

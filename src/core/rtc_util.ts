@@ -49,7 +49,26 @@ export function sendMsg(channel: DataChannelLike | null | undefined, message: Js
  */
 export async function sendChunk(channel: DataChannelLike | null | undefined, bytes: Uint8Array): Promise<void> {
   if (!channel || channel.readyState !== 'open') throw new ChannelClosedError();
-  channel.send(bytes as Uint8Array<ArrayBuffer>);
+  channel.send(reusableCopy(channel, bytes));
+}
+
+/**
+ * A channel's send copies the bytes it is given, and a browser wraps every distinct typed array
+ * that crosses into it in an object of its own heap, which a transfer of thousands of chunks
+ * turns into collector pauses. Chunks of the size seen first on a channel are therefore copied
+ * into one buffer kept for that channel, so the same array crosses each time.
+ */
+const sendBuffers = new WeakMap<DataChannelLike, Uint8Array<ArrayBuffer>>();
+
+function reusableCopy(channel: DataChannelLike, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  let buffer = sendBuffers.get(channel);
+  if (!buffer) {
+    buffer = new Uint8Array(bytes.byteLength);
+    sendBuffers.set(channel, buffer);
+  }
+  if (buffer.byteLength !== bytes.byteLength) return bytes as Uint8Array<ArrayBuffer>;
+  buffer.set(bytes);
+  return buffer;
 }
 
 /**
@@ -61,27 +80,44 @@ export function waitForBufferedAmountLow(channel: DataChannelLike | null | undef
   if (!channel || channel.readyState !== 'open') return Promise.reject(new ChannelClosedError());
   if (channel.bufferedAmount <= limit) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
+    const waiters = drainWaitersOf(channel);
     const settle = (): void => {
       if (channel.readyState !== 'open') {
-        cleanup();
+        waiters.delete(settle);
         reject(new ChannelClosedError());
       } else if (channel.bufferedAmount <= limit) {
-        cleanup();
+        waiters.delete(settle);
         resolve();
       }
     };
-    const cleanup = (): void => {
-      channel.removeEventListener('bufferedamountlow', settle);
-      channel.removeEventListener('close', settle);
-      channel.removeEventListener('closing', settle);
-    };
     channel.bufferedAmountLowThreshold = limit;
-    channel.addEventListener('bufferedamountlow', settle);
-    channel.addEventListener('close', settle);
-    channel.addEventListener('closing', settle);
+    waiters.add(settle);
     // The amount may have dropped between the first test and the listener.
     settle();
   });
+}
+
+/**
+ * The waits of each channel for its buffer to drain. A sender waits thousands of times in a
+ * large transfer; the channel's listeners are added once and wake whoever waits, instead of
+ * being added and removed for every wait.
+ */
+const drainWaiters = new WeakMap<DataChannelLike, Set<() => void>>();
+
+function drainWaitersOf(channel: DataChannelLike): Set<() => void> {
+  let waiters = drainWaiters.get(channel);
+  if (!waiters) {
+    const set = new Set<() => void>();
+    const wake = (): void => {
+      for (const settle of [...set]) settle();
+    };
+    channel.addEventListener('bufferedamountlow', wake);
+    channel.addEventListener('close', wake);
+    channel.addEventListener('closing', wake);
+    drainWaiters.set(channel, set);
+    waiters = set;
+  }
+  return waiters;
 }
 
 /** Resolves with true when `promise` settles within `ms`, false when the time runs out first. */

@@ -161,6 +161,9 @@ export class HashingReader implements HashedFileReader {
     return this._digest.hex;
   }
 
+  /** Pieces are fresh memory each time here; nothing is kept. */
+  release(): void {}
+
   close(): void {
     this._closed = true;
   }

@@ -119,6 +119,24 @@ export const TRANSFER_IO_CONTRACT_CASES: TransferIoContractCase[] = [
     },
   },
   {
+    name: 'a hashed read whose pieces are handed back still gives every byte and the digest',
+    async run(io, fs, t) {
+      // Pieces handed back may carry later pieces: each must hold its own bytes when handed out.
+      const data = pattern(9 * 65536 + 77, 4);
+      await fs.writeFile('/back.bin', data);
+      const r = await io.openHashedRead('/back.bin', data.byteLength, 65536);
+      const pieces: string[] = [];
+      for (let piece = await r.next(), at = 0; piece !== null; piece = await r.next()) {
+        pieces.push(hex(piece) === hex(data.subarray(at, at + piece.byteLength)) ? 'same' : 'differs at ' + String(at));
+        at += piece.byteLength;
+        r.release(piece);
+      }
+      t.equal(pieces, Array.from({ length: 10 }, () => 'same'), 'every piece');
+      t.equal(await r.sha256(), hex(data), 'the digest');
+      r.close();
+    },
+  },
+  {
     name: 'a hashed read of a file shorter than asked ends early; of a missing file fails',
     async run(io, fs, t) {
       await fs.writeFile('/short.bin', pattern(1000, 1));

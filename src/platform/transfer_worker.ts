@@ -14,6 +14,7 @@ export type TransferWorkerRequest =
   | { op: 'open_read'; req: number; sid: number; blob: Blob; size: number; pieceBytes: number }
   | { op: 'next'; req: number; sid: number }
   | { op: 'digest'; req: number; sid: number }
+  | { op: 'recycle'; sid: number; buffer: ArrayBuffer }
   | { op: 'release'; sid: number }
   | { op: 'slowdown'; rate: number };
 
@@ -83,6 +84,21 @@ async function sinkFor(handle: FileSystemFileHandle): Promise<ByteSink> {
 
 const writers = new Map<number, HashingWriter>();
 const readers = new Map<number, HashingReader>();
+/** Buffers of pieces the page has handed back, per reader, for later pieces of their length. */
+const spareBuffers = new Map<number, ArrayBuffer[]>();
+/** More spare buffers than the pieces a reader has in flight are not kept. */
+const MAX_SPARE_BUFFERS = 4;
+
+/** The piece in a buffer handed back by the page when one of its length is there, else as it is. */
+function inSpareBuffer(sid: number, piece: Uint8Array): Uint8Array {
+  const spare = spareBuffers.get(sid);
+  const at = spare?.findIndex((b) => b.byteLength === piece.byteLength) ?? -1;
+  if (!spare || at < 0) return piece;
+  const [buffer] = spare.splice(at, 1);
+  const copy = new Uint8Array(buffer);
+  meter(() => copy.set(piece));
+  return copy;
+}
 /** Reader requests run one after the other per reader. */
 const readerQueues = new Map<number, Promise<unknown>>();
 
@@ -162,8 +178,18 @@ function handle(m: TransferWorkerRequest): void {
       });
       return;
     case 'next':
-      inReaderQueue(m.sid, m.req, () => readerOf(m.sid).next());
+      inReaderQueue(m.sid, m.req, async () => {
+        const piece = await readerOf(m.sid).next();
+        return piece && inSpareBuffer(m.sid, piece);
+      });
       return;
+    case 'recycle': {
+      if (!readers.has(m.sid)) return;
+      const spare = spareBuffers.get(m.sid) ?? [];
+      if (spare.length < MAX_SPARE_BUFFERS) spare.push(m.buffer);
+      spareBuffers.set(m.sid, spare);
+      return;
+    }
     case 'digest':
       inReaderQueue(m.sid, m.req, () => readerOf(m.sid).sha256());
       return;
@@ -171,6 +197,7 @@ function handle(m: TransferWorkerRequest): void {
       readers.get(m.sid)?.close();
       readers.delete(m.sid);
       readerQueues.delete(m.sid);
+      spareBuffers.delete(m.sid);
       return;
   }
 }

@@ -95,6 +95,11 @@ export interface HashedFileReader {
   next(): Promise<Uint8Array | null>;
   /** The lower-case hex digest of every piece handed out; once `next` has answered null. */
   sha256(): Promise<string>;
+  /**
+   * Hands a piece back once its bytes are no longer needed, so its memory can carry a later
+   * piece; the piece must not be used afterwards (its buffer may be gone).
+   */
+  release(piece: Uint8Array): void;
   /** Stops reading; idempotent. */
   close(): void;
 }

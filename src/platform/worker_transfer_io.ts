@@ -259,6 +259,17 @@ class WorkerReader implements HashedFileReader {
     return this._io._call({ op: 'digest', sid: this._sid });
   }
 
+  /**
+   * The piece's buffer goes back to the worker, which copies later pieces into it: a page that
+   * took a fresh buffer for every piece would count each as new memory and collect garbage
+   * every few dozen megabytes, pausing its thread.
+   */
+  release(piece: Uint8Array): void {
+    const buffer = piece.buffer;
+    if (this._closed || !(buffer instanceof ArrayBuffer) || piece.byteOffset !== 0 || piece.byteLength !== buffer.byteLength) return;
+    this._io._post({ op: 'recycle', sid: this._sid, buffer }, [buffer]);
+  }
+
   close(): void {
     if (this._closed) return;
     this._closed = true;

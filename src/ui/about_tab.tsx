@@ -9,7 +9,7 @@ import { formatBytes } from '../core/files';
 import { AppLog } from '../core/log';
 import { APP_VERSION, type UpdateInfo, type UpdateService } from '../core/updater';
 import { getPlatform } from '../platform';
-import { AppleBadge, AppleButton, AppleCard, AppleColors, AppleDialog, AppleSecondaryButton, AppleTooltip } from './apple_design';
+import { AppleBadge, AppleButton, AppleCard, AppleDialog, AppleSecondaryButton, AppleTooltip } from './apple_design';
 import { lazyScreen } from './lazy_screen';
 import { useHubNotices } from './connect_tab';
 import { HubSection, HubTabPage, HubTabTitle, StatusLine, TintedIcon } from './hub_sections';
@@ -154,14 +154,14 @@ export function AboutTab({ appState }: { appState: ScreenAppState }) {
         <div className="qv-about-identity-text">
           <div className="qv-about-name-row">
             <h2 className="qv-about-name">{APPLICATION_NAME}</h2>
-            <AppleBadge label={'v' + APP_VERSION} color={0xff0066cc} />
+            <AppleBadge label={'v' + APP_VERSION} tone="accent" />
           </div>
           <p className="qv-hub-row-sub">Secure, High-Performance Peer-to-Peer Remote Desktop</p>
           <div className="qv-about-badges">
-            <AppleBadge label="E2EE DTLS-SRTP" color={AppleColors.green} icon={<Icon name="shield" />} />
-            <AppleBadge label="60 FPS Ultra-HD" color={AppleColors.blue} icon={<Icon name="speed" />} />
-            <AppleBadge label="Zero Cloud Storage" color={AppleColors.blue} icon={<Icon name="cloudOff" />} />
-            <AppleBadge label="Windows 10 Native x64 Host" color="var(--qv-st-dark-grey)" icon={<Icon name="check" />} />
+            <AppleBadge label="E2EE DTLS-SRTP" tone="green" icon={<Icon name="shield" />} />
+            <AppleBadge label="60 FPS Ultra-HD" tone="blue" icon={<Icon name="speed" />} />
+            <AppleBadge label="Zero Cloud Storage" tone="blue" icon={<Icon name="cloudOff" />} />
+            <AppleBadge label="Windows 10 Native x64 Host" tone="dark-grey" icon={<Icon name="check" />} />
           </div>
         </div>
       </AppleCard>
@@ -267,7 +267,7 @@ function UpdateAction({ updater, onManualCheck }: { updater: UpdateService; onMa
     );
   }
   if (updater.downloading) {
-    return <AppleBadge label={String(percentOf(updater.progress)) + '%'} color={AppleColors.blue} icon={<Icon name="download" />} />;
+    return <AppleBadge label={String(percentOf(updater.progress)) + '%'} tone="blue" icon={<Icon name="download" />} />;
   }
   if (available === null) {
     return updater.checking ? (
@@ -366,7 +366,7 @@ function CreditRow({
         <div className="qv-about-spec-text">
           <div className="qv-about-name-row">
             <h3 className="qv-about-spec-title">{name}</h3>
-            <AppleBadge label={badge} color={AppleColors.blue} />
+            <AppleBadge label={badge} tone="blue" />
           </div>
           <p className="qv-about-small">{line}</p>
         </div>

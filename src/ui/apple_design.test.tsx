@@ -11,6 +11,7 @@ import {
   AppleTextField,
   AppleTheme,
   AppleThemeProvider,
+  appleBadgeTones,
   blend,
   brightnessForMode,
   cssColor,
@@ -286,14 +287,45 @@ describe('AppleSearchInput', () => {
 });
 
 describe('AppleBadge', () => {
+  test('a badge names its tone; grey when it names none', () => {
+    render(
+      <>
+        <AppleBadge label="Plain" />
+        <AppleBadge label="Done" tone="green" />
+      </>,
+    );
+    const badge = (label: string) => screen.getByText(label).parentElement!;
+    expect([badge('Plain').dataset.tone, badge('Done').dataset.tone]).toEqual(['grey', 'green']);
+    // The tint is the theme's, not the badge's own.
+    expect(badge('Done').getAttribute('style')).toBeNull();
+  });
+
   test.each([
-    { color: undefined, tint: '#7A7A7A', fill: '#7A7A7A1F' },
-    { color: 0xff34c759, tint: '#34C759', fill: '#34C7591F' },
-  ])('tint $tint', ({ color, tint, fill }) => {
-    render(<AppleBadge label="Done" color={color} />);
-    const badge = screen.getByText('Done').parentElement!;
-    expect(badge.style.getPropertyValue('color').toUpperCase()).toBe(tint.toUpperCase());
-    expect(badge.style.getPropertyValue('background-color').toUpperCase()).toBe(fill.toUpperCase());
+    { tone: 'grey', light: ['#7A7A7A', '#7A7A7A1F'], dark: ['#7A7A7A', '#7A7A7A1F'] },
+    { tone: 'green', light: ['#34C759', '#34C7591F'], dark: ['#34C759', '#34C7591F'] },
+    { tone: 'accent', light: ['#0066CC', '#0066CC1F'], dark: ['#0066CC', '#0066CC1F'] },
+    { tone: 'purple', light: ['#AF52DE', '#AF52DE1F'], dark: ['#AF52DE', '#AF52DE1F'] },
+    {
+      tone: 'dark-grey',
+      light: ['#48484A', 'color-mix(in srgb, #48484A 12%, transparent)'],
+      dark: ['#AEAEB2', 'color-mix(in srgb, #AEAEB2 12%, transparent)'],
+    },
+  ])('the $tone tone: its tint and 12 % fill in each theme', ({ tone, light, dark }) => {
+    for (const [theme, [tint, fill]] of [
+      [AppleTheme.light(), light],
+      [AppleTheme.dark(), dark],
+    ] as const) {
+      expect([theme.cssVars[`--qv-badge-${tone}`], theme.cssVars[`--qv-badge-${tone}-fill`]]).toEqual([tint, fill]);
+    }
+  });
+
+  test('every tone has its tint and fill in both themes', () => {
+    for (const theme of [AppleTheme.light(), AppleTheme.dark()]) {
+      for (const tone of appleBadgeTones) {
+        expect(theme.cssVars[`--qv-badge-${tone}`], tone).toBeTruthy();
+        expect(theme.cssVars[`--qv-badge-${tone}-fill`], tone).toBeTruthy();
+      }
+    }
   });
 
   test('labels from peers are shown as text', () => {

@@ -246,6 +246,71 @@ const sharedTokens: Record<`--qv-${string}`, string> = {
   '--qv-type-small': '400 12px/1 ' + appleFontFamily,
 };
 
+/**
+ * The tints of the live screen's tools and menu items, by the tone word that the screens put
+ * in `data-tone` (the same in both themes: the live screen is dark).
+ */
+export const AppleSessionTones = {
+  white: WHITE,
+  white70: withOpacity(WHITE, 0.7),
+  white54: withOpacity(WHITE, 0.54),
+  green: 0xff34c759,
+  orange: 0xffff9500,
+  red: 0xffff3b30,
+  blue: 0xff2997ff,
+  accent: 0xff0066cc,
+  clipboard: 0xff64b5f6,
+  files: 0xff81c784,
+  window: 0xffffd54f,
+  chat: 0xffffb74d,
+} as const satisfies Record<string, Argb>;
+
+/** The tones of the session page's cards: the badge's tint, its fill and ring, and the status line. */
+export const AppleCardTones = {
+  blue: 0xff2997ff,
+  orange: 0xffff9500,
+  red: 0xffff3b30,
+  green: 0xff34c759,
+  white: WHITE,
+} as const satisfies Record<string, Argb>;
+export type AppleCardTone = keyof typeof AppleCardTones;
+
+function cardTones(c: (argb: Argb) => string): Record<`--qv-${string}`, string> {
+  const out: Record<`--qv-${string}`, string> = {};
+  for (const [tone, argb] of Object.entries(AppleCardTones)) {
+    out[`--qv-vp-tone-${tone}`] = c(argb);
+    out[`--qv-vp-tone-${tone}-fill`] = c(withOpacity(argb, 0.14));
+    out[`--qv-vp-tone-${tone}-ring`] = c(withOpacity(argb, 0.35));
+  }
+  return out;
+}
+
+/** The tones of `AppleBadge`; grey when none is named. */
+export const appleBadgeTones = ['grey', 'green', 'orange', 'red', 'blue', 'accent', 'purple', 'dark-grey'] as const;
+export type AppleBadgeTone = (typeof appleBadgeTones)[number];
+
+function badgeTokens(c: (argb: Argb) => string, dark: boolean): Record<`--qv-${string}`, string> {
+  const tints: Record<Exclude<AppleBadgeTone, 'dark-grey'>, Argb> = {
+    grey: GREY,
+    green: 0xff34c759,
+    orange: 0xffff9500,
+    red: 0xffff3b30,
+    blue: 0xff2997ff,
+    accent: 0xff0066cc,
+    purple: 0xffaf52de,
+  };
+  const out: Record<`--qv-${string}`, string> = {};
+  for (const [tone, argb] of Object.entries(tints)) {
+    out[`--qv-badge-${tone}`] = c(argb);
+    out[`--qv-badge-${tone}-fill`] = c(withOpacity(argb, 0.12));
+  }
+  // The dark grey that still reads on the dark theme's cards, mixed as the browser mixes it.
+  const darkGrey = c(dark ? 0xffaeaeb2 : 0xff48484a);
+  out['--qv-badge-dark-grey'] = darkGrey;
+  out['--qv-badge-dark-grey-fill'] = 'color-mix(in srgb, ' + darkGrey + ' 12%, transparent)';
+  return out;
+}
+
 function buildTheme(brightness: Brightness): AppleThemeData {
   const dark = brightness === 'dark';
   const palette: ApplePalette = dark
@@ -451,6 +516,57 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-qr-blue': c(0xff2997ff),
     '--qv-qr-blue-glow': c(withOpacity(0xff2997ff, 0.45)),
     '--qv-qr-orange': c(0xffff9500),
+
+    // The chat panel, in the brightness of the theme it sits in.
+    '--qv-chat-surface': c(dark ? 0xe61e1e22 : 0xf2ffffff),
+    '--qv-chat-border': c(dark ? WHITE_12 : 0xffe0e0e0),
+    '--qv-chat-input-fill': c(dark ? DARK_CONTROL : 0xfff5f5f7),
+    '--qv-chat-peer-fill': c(dark ? DARK_CONTROL : 0xfffafafc),
+    '--qv-chat-peer-border': c(dark ? WHITE_12 : 0xffe0e0e0),
+    '--qv-chat-peer-text': c(strongText),
+    '--qv-chat-text': c(strongText),
+    '--qv-chat-accent': c(0xff0066cc),
+    '--qv-chat-on-accent': c(WHITE),
+    '--qv-chat-green': c(0xff34c759),
+    '--qv-chat-grey': c(GREY),
+    '--qv-chat-mine-time': c(0xb3ffffff),
+    // The hub's cards above the tab: the ID conflict and the update banner (accent, or red after a failure).
+    '--qv-conflict-icon': c(0xffff9500),
+    '--qv-conflict-fill': c(withOpacity(0xffff9500, 0.14)),
+    '--qv-conflict-border': c(withOpacity(0xffff9500, 0.35)),
+    '--qv-update-accent': c(dark ? 0xff2997ff : 0xff0066cc),
+    '--qv-update-accent-fill': c(withOpacity(0xff0066cc, dark ? 0.16 : 0.1)),
+    '--qv-update-accent-border': c(withOpacity(0xff0066cc, 0.3)),
+    '--qv-update-red': c(0xffff3b30),
+    '--qv-update-red-fill': c(withOpacity(0xffff3b30, dark ? 0.16 : 0.1)),
+    '--qv-update-red-border': c(withOpacity(0xffff3b30, 0.3)),
+    '--qv-update-track': c(withOpacity(0xff0066cc, 0.18)),
+    // The session page's cards before live: the badge's tint with its fill and ring, the
+    // status line; the top bar's phase dot once the session ended (else a status colour).
+    ...cardTones(c),
+    '--qv-vp-dot-ended': c(0x61ffffff),
+    // The live screen: tool tints, the floating surfaces, the network alert and the telemetry
+    // overlay (the same in both themes: the live screen is dark).
+    ...Object.fromEntries(Object.entries(AppleSessionTones).map(([k, v]) => ['--qv-tone-' + k, c(v)])),
+    '--qv-status-info': c(0xff64b5f6),
+    '--qv-float-fill': c(0xe61e1e22),
+    '--qv-float-border': c(withOpacity(WHITE, 0.2)),
+    '--qv-float-border-drag': c(withOpacity(0xff0066cc, 0.9)),
+    '--qv-float-divider': c(withOpacity(WHITE, 0.25)),
+    '--qv-float-shadow': '0 8px 22px ' + c(withOpacity(BLACK, 0.5)),
+    '--qv-float-text': c(WHITE),
+    '--qv-float-muted': c(withOpacity(WHITE, 0.6)),
+    '--qv-float-menu': c(0xff272729),
+    '--qv-float-hover': c(withOpacity(WHITE, 0.1)),
+    '--qv-alert-fill': c(0xe62a1f10),
+    '--qv-alert-border': c(withOpacity(0xffff9500, 0.4)),
+    '--qv-badge-text': c(WHITE),
+    '--qv-dot-glow-green': c(withOpacity(0xff34c759, 0.6)),
+    '--qv-dot-glow-orange': c(withOpacity(0xffff9500, 0.6)),
+    '--qv-rec-sep': c(withOpacity(WHITE, 0.38)),
+    '--qv-hud-grey': c(0xff9e9e9e),
+    // The kit's badge: each tone's tint and its 12 % fill.
+    ...badgeTokens(c, dark),
 
     ...sharedTokens,
 
@@ -770,29 +886,15 @@ export function AppleChip({ label, selected = false, onTap, icon, plain = false,
 
 export interface AppleBadgeProps extends Pick<HTMLAttributes<HTMLSpanElement>, 'id' | 'className' | 'style' | 'title'> {
   label: string;
-  /** The tint: an ARGB number or a CSS colour; grey when nothing. */
-  color?: Argb | string | null;
+  /** The tint, one of the kit's badge tones; grey when none is named. */
+  tone?: AppleBadgeTone;
   icon?: ReactNode;
 }
 
-/** The tint's CSS colour and its 12 % fill. */
-export function badgeColors(color: Argb | string | null | undefined): { tint: string; fill: string } {
-  if (typeof color === 'string') {
-    return { tint: color, fill: 'color-mix(in srgb, ' + color + ' 12%, transparent)' };
-  }
-  const tint = color ?? GREY;
-  return { tint: cssColor(tint), fill: cssColor(withOpacity(tint, 0.12)) };
-}
-
-/** A small tinted label. */
-export function AppleBadge({ label, color, icon, className, style, ...rest }: AppleBadgeProps) {
-  const { tint, fill } = badgeColors(color);
+/** A small tinted label; its tint and fill are the theme's tokens for the tone. */
+export function AppleBadge({ label, tone = 'grey', icon, className, ...rest }: AppleBadgeProps) {
   return (
-    <span
-      {...rest}
-      className={joinClasses('qv-badge', className)}
-      style={{ color: tint, backgroundColor: fill, ...style }}
-    >
+    <span {...rest} className={joinClasses('qv-badge', className)} data-tone={tone}>
       {icon != null ? <KitIcon size={12}>{icon}</KitIcon> : null}
       <span className="qv-badge-label">{label}</span>
     </span>
@@ -1242,7 +1344,7 @@ function ModalSurface({
     // Keys pressed on a notice drawn inside this modal (a portal of another part of the page, so
     // React's handlers of the modal do not see them) count as keys of the modal.
     const onNoticeKey = (e: KeyboardEvent) => {
-      if (e.target instanceof Element && e.target.closest('.' + NOTICE_REGION_CLASS)) keyRef.current(e);
+      if (e.target instanceof Element && e.target.closest('.' + NOTICE_REGION_CLASS)?.parentElement === el) keyRef.current(e);
     };
     el.addEventListener('cancel', onNativeCancel);
     el.addEventListener('close', onNativeClose);

@@ -1,11 +1,11 @@
 // The chat panel: a header with a title and a close button, the conversation as bubbles and a
 // one-line input with a send button. It knows nothing of sessions: it shows an observable list
 // of chat lines and hands the text the user sends to a callback, so the viewer page and the
-// host side both use it. It takes its colours from the brightness of the nearest theme.
+// host side both use it. Its colours are the kit's chat tokens of the theme it sits in.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ObservableValue } from '../core/observable';
 import type { ChatMessage } from '../core/protocol';
-import { cssColor, useIsDark, AppleTooltip, type Argb } from './apple_design';
+import { useIsDark, AppleTooltip } from './apple_design';
 import { IconBox } from './icons';
 import { useObservable } from './use_observable';
 import './chat_widget.css';
@@ -37,57 +37,6 @@ export function formatChatTime(time: Date): string | null {
 export function chatTextToSend(input: string): string | null {
   const text = input.trim();
   return text === '' ? null : text;
-}
-
-interface ChatColors {
-  surface: Argb;
-  border: Argb;
-  inputFill: Argb;
-  peerFill: Argb;
-  peerBorder: Argb;
-  peerText: Argb;
-  text: Argb;
-}
-
-const DARK: ChatColors = {
-  surface: 0xe61e1e22,
-  border: 0x1fffffff,
-  inputFill: 0xff252527,
-  peerFill: 0xff252527,
-  peerBorder: 0x1fffffff,
-  peerText: 0xffffffff,
-  text: 0xffffffff,
-};
-const LIGHT: ChatColors = {
-  surface: 0xf2ffffff,
-  border: 0xffe0e0e0,
-  inputFill: 0xfff5f5f7,
-  peerFill: 0xfffafafc,
-  peerBorder: 0xffe0e0e0,
-  peerText: 0xff1d1d1f,
-  text: 0xff1d1d1f,
-};
-const ACCENT: Argb = 0xff0066cc;
-const GREEN: Argb = 0xff34c759;
-const GREY: Argb = 0xff7a7a7a;
-const MINE_TIME: Argb = 0xb3ffffff;
-
-function chatVars(dark: boolean): CSSProperties {
-  const c = dark ? DARK : LIGHT;
-  return {
-    '--qv-chat-surface': cssColor(c.surface),
-    '--qv-chat-border': cssColor(c.border),
-    '--qv-chat-input-fill': cssColor(c.inputFill),
-    '--qv-chat-peer-fill': cssColor(c.peerFill),
-    '--qv-chat-peer-border': cssColor(c.peerBorder),
-    '--qv-chat-peer-text': cssColor(c.peerText),
-    '--qv-chat-text': cssColor(c.text),
-    '--qv-chat-accent': cssColor(ACCENT),
-    '--qv-chat-on-accent': cssColor(0xffffffff),
-    '--qv-chat-green': cssColor(GREEN),
-    '--qv-chat-grey': cssColor(GREY),
-    '--qv-chat-mine-time': cssColor(MINE_TIME),
-  } as CSSProperties;
 }
 
 export interface ChatPanelProps {
@@ -160,7 +109,7 @@ export function ChatPanel({ title, messages, onSend, onClose, className, style }
   return (
     <section
       className={'qv-chat' + (className ? ' ' + className : '')}
-      style={{ ...chatVars(dark), ...style }}
+      style={style}
       data-brightness={dark ? 'dark' : 'light'}
       aria-label={title}
     >

@@ -32,7 +32,6 @@ import {
   AppleButton,
   AppleCard,
   AppleSecondaryButton,
-  AppleColors,
   AppleTextField,
   AppleTooltip,
   appleTextClass,
@@ -164,11 +163,10 @@ export interface ConnectTabProps {
   onOpenSettings: () => void;
 }
 
-const BANNER_TILES: readonly { icon: IconName; tone: 'blue' | 'green' | 'purple'; color: number; title: string; subtitle: string; badge: string }[] = [
+const BANNER_TILES: readonly { icon: IconName; tone: 'blue' | 'green' | 'purple'; title: string; subtitle: string; badge: string }[] = [
   {
     icon: 'fingerprint',
     tone: 'blue',
-    color: AppleColors.blue,
     title: 'Zero-Knowledge DTLS-SRTP',
     subtitle: 'Dual-fingerprint HMAC challenge prevents signaling MITM.',
     badge: 'ZERO-TRUST',
@@ -176,7 +174,6 @@ const BANNER_TILES: readonly { icon: IconName; tone: 'blue' | 'green' | 'purple'
   {
     icon: 'speed',
     tone: 'green',
-    color: AppleColors.green,
     title: 'Adaptive 60 FPS Media',
     subtitle: 'Direct P2P H.264-prioritized stream with adaptive bitrate.',
     badge: 'LOW-LATENCY',
@@ -184,7 +181,6 @@ const BANNER_TILES: readonly { icon: IconName; tone: 'blue' | 'green' | 'purple'
   {
     icon: 'cloudOff',
     tone: 'purple',
-    color: 0xffaf52de,
     title: '100% Sovereign Transit',
     subtitle: 'Zero cloud storage, zero analytics, zero external logs.',
     badge: 'SOVEREIGN',
@@ -567,7 +563,7 @@ export function ConnectTab({ appState }: ConnectTabProps) {
                 title="Control Remote Device"
                 subtitle="Direct WebRTC session gateway"
               >
-                <AppleBadge label="AES-256 / DTLS" color={AppleColors.green} icon={<Icon name="lock" />} className="qv-card-header-badge" />
+                <AppleBadge label="AES-256 / DTLS" tone="green" icon={<Icon name="lock" />} className="qv-card-header-badge" />
               </CardHeader>
 
               <ModeSwitch viewOnly={viewOnly} onChange={setViewOnly} />
@@ -858,7 +854,7 @@ function FeatureBanner() {
             <span className="qv-tile-icon" data-tone={t.tone}>
               <IconBox name={t.icon} size={20} />
             </span>
-            <AppleBadge label={t.badge} color={t.color} className="qv-tile-badge" />
+            <AppleBadge label={t.badge} tone={t.tone} className="qv-tile-badge" />
           </div>
           <span className={appleTextClass('labelLarge') + ' qv-tile-title'}>{t.title}</span>
           <p className={appleTextClass('labelSmall') + ' qv-muted qv-tile-subtitle'}>{t.subtitle}</p>

@@ -4,7 +4,7 @@
 import { formatBytes } from '../core/files';
 import { formatId } from '../core/protocol';
 import type { FileTransferRecord, TransferStatus } from '../viewer/file_transfer_model';
-import { AppleBadge, AppleBottomSheet, AppleButton, AppleCard, AppleColors, AppleSecondaryButton, AppleTooltip } from './apple_design';
+import { AppleBadge, AppleBottomSheet, AppleButton, AppleCard, AppleSecondaryButton, AppleTooltip, type AppleBadgeTone } from './apple_design';
 import { Icon } from './icons';
 import { TransferProgressList } from './transfer_progress_banner';
 import { useObservable } from './use_observable';
@@ -24,11 +24,11 @@ export interface FileManagerSheetProps {
   onClose: () => void;
 }
 
-/** The history badge of a status: its text and colour. */
-export function historyBadge(status: TransferStatus | (string & {})): { label: string; color: number } {
-  if (status === 'completed') return { label: 'Done', color: AppleColors.green };
-  if (status === 'failed' || status === 'declined') return { label: 'Failed', color: AppleColors.red };
-  return { label: 'Transferring', color: AppleColors.accent };
+/** The history badge of a status: its text and tone. */
+export function historyBadge(status: TransferStatus | (string & {})): { label: string; tone: AppleBadgeTone } {
+  if (status === 'completed') return { label: 'Done', tone: 'green' };
+  if (status === 'failed' || status === 'declined') return { label: 'Failed', tone: 'red' };
+  return { label: 'Transferring', tone: 'accent' };
 }
 
 /** The sheet, open while it is rendered. */
@@ -136,7 +136,7 @@ function HistoryRow({ record }: { record: FileTransferRecord }) {
           <span className="qv-fm-row-name">{record.name}</span>
           <span className="qv-fm-row-meta">{formatBytes(record.size) + ' • ' + (record.outgoing ? 'Upload' : 'Download')}</span>
         </span>
-        <AppleBadge label={badge.label} color={badge.color} />
+        <AppleBadge label={badge.label} tone={badge.tone} />
       </AppleCard>
     </li>
   );

@@ -305,12 +305,13 @@ describe('update banner', () => {
         calls.push('install');
       },
     } as unknown as UpdateService;
-    render(<UpdateBanner updater={updater} isDark={false} />);
+    render(<UpdateBanner updater={updater} />);
     return screen.queryByTestId('update-banner');
   }
 
   test('nothing without an available version', () => {
     expect(renderBanner({ available: null })).toBeNull();
+    expect(renderBanner({})!.dataset.tone).toBe('accent');
   });
 
   test('while downloading with an unknown size: no button, a running bar, the received bytes only', () => {
@@ -325,7 +326,8 @@ describe('update banner', () => {
   test('a failed download is red and offers "Retry Download"', () => {
     const calls: string[] = [];
     const banner = renderBanner({ hasError: true }, calls)!;
-    expect(banner.querySelector('.qv-update-text')!.getAttribute('style')).toContain('#FF3B30');
+    // Red is the kit's token for the tone; an offer without a failure is in the accent.
+    expect(banner.dataset.tone).toBe('red');
     fireEvent.click(within(banner).getByRole('button', { name: 'Retry Download' }));
     expect(calls).toEqual(['download']);
   });

@@ -167,7 +167,6 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
     <div className="qv-home-column">
       <TopCards
         appState={appState}
-        isDark={isDark}
         status={status}
         compact={compact}
         hostSide={hostSide}
@@ -313,7 +312,6 @@ function shortcutTab(e: KeyboardEvent): number | null {
  */
 function TopCards({
   appState,
-  isDark,
   status,
   compact,
   hostSide,
@@ -321,7 +319,6 @@ function TopCards({
   onOpenHostChat,
 }: {
   appState: ScreenAppState;
-  isDark: boolean;
   status: SignalingStatus;
   compact: boolean;
   hostSide: HostSide;
@@ -344,7 +341,7 @@ function TopCards({
         />
       ) : null}
       {hosted !== null ? <HostTransfers host={host} /> : null}
-      {update ? <UpdateBanner updater={appState.updater} isDark={isDark} /> : null}
+      {update ? <UpdateBanner updater={appState.updater} /> : null}
     </div>
   );
 }
@@ -474,18 +471,10 @@ function StatusPill({ appState, asCard = false, asDot = false }: StatusPillProps
 // ID conflict
 
 function ConflictCard({ onTakeOver }: { onTakeOver: () => void }) {
-  const orange = AppleColors.orange;
   return (
     <div className="qv-conflict-wrap">
-      <div
-        className="qv-conflict"
-        role="alert"
-        style={{
-          backgroundColor: cssColor(withOpacity(orange, 0.14)),
-          borderColor: cssColor(withOpacity(orange, 0.35)),
-        }}
-      >
-        <IconBox name="warning" size={22} style={{ color: cssColor(orange), gridArea: 'icon' }} />
+      <div className="qv-conflict" role="alert">
+        <IconBox name="warning" size={22} style={{ gridArea: 'icon' }} />
         <span className="qv-conflict-heading">Device ID Active Elsewhere</span>
         <span className="qv-conflict-text">
           Your device ID is currently active on another instance. This window is offline.
@@ -517,15 +506,14 @@ export function updateBannerText(u: Pick<UpdateService, 'available' | 'hasError'
 
 export interface UpdateBannerProps {
   updater: UpdateService;
-  isDark: boolean;
 }
 
-/** Shows the values of the page's last rebuild; it subscribes to nothing itself. */
-export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
+/**
+ * Shows the values of the page's last rebuild; it subscribes to nothing itself. Its tone is the
+ * theme's accent, red after a failed download (`data-tone`).
+ */
+export function UpdateBanner({ updater }: UpdateBannerProps) {
   if (updater.available === null) return null;
-  const accent = isDark ? 0xff2997ff : 0xff0066cc;
-  const main = updater.hasError ? AppleColors.red : accent;
-  const tintBase = updater.hasError ? AppleColors.red : 0xff0066cc;
   const percent = percentOf(updater.progress);
 
   let button: ReactNode = null;
@@ -556,13 +544,10 @@ export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
         className="qv-update"
         data-testid="update-banner"
         data-progress={updater.downloading || undefined}
-        style={{
-          backgroundColor: cssColor(withOpacity(tintBase, isDark ? 0.16 : 0.1)),
-          borderColor: cssColor(withOpacity(tintBase, 0.3)),
-        }}
+        data-tone={updater.hasError ? 'red' : 'accent'}
       >
-        <IconBox name={updater.hasError ? 'errorOutline' : 'update'} size={22} style={{ color: cssColor(main), gridArea: 'icon' }} />
-        <span className="qv-update-text" style={{ color: cssColor(main) }}>
+        <IconBox name={updater.hasError ? 'errorOutline' : 'update'} size={22} style={{ gridArea: 'icon' }} />
+        <span className="qv-update-text">
           {updateBannerText(updater)}
         </span>
         {button ? <span className="qv-update-button">{button}</span> : null}
@@ -575,14 +560,10 @@ export function UpdateBanner({ updater, isDark }: UpdateBannerProps) {
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={updater.progress > 0 ? percent : undefined}
-              style={{ backgroundColor: cssColor(withOpacity(0xff0066cc, 0.18)) }}
             >
               <div
                 className={updater.progress > 0 ? 'qv-update-bar' : 'qv-update-bar qv-update-bar-indeterminate'}
-                style={{
-                  backgroundColor: cssColor(main),
-                  width: updater.progress > 0 ? String(Math.min(100, updater.progress * 100)) + '%' : undefined,
-                }}
+                style={{ width: updater.progress > 0 ? String(Math.min(100, updater.progress * 100)) + '%' : undefined }}
               />
             </div>
             <div className="qv-update-bytes">

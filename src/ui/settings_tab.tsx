@@ -12,12 +12,12 @@ import {
   AppleBadge,
   AppleCard,
   AppleChip,
-  AppleColors,
   AppleDialog,
   AppleSecondaryButton,
   AppleSelect,
   AppleSwitch,
   AppleTextField,
+  type AppleBadgeTone,
   type AppleSelectOption,
 } from './apple_design';
 import { useSnack } from './connect_tab';
@@ -72,10 +72,10 @@ export function recordingScaleOptions(scale: number): { value: string; options: 
 }
 
 /** The badge colour of a quality preset. */
-export function qualityBadgeColor(preset: StreamQualityPreset): number {
-  if (preset === StreamQualityPreset.smooth) return AppleColors.green;
-  if (preset === StreamQualityPreset.lowBandwidth) return AppleColors.orange;
-  return 0xff0066cc;
+export function qualityBadgeTone(preset: StreamQualityPreset): AppleBadgeTone {
+  if (preset === StreamQualityPreset.smooth) return 'green';
+  if (preset === StreamQualityPreset.lowBandwidth) return 'orange';
+  return 'accent';
 }
 
 export interface OptimizationModeControlProps<T> {
@@ -258,7 +258,7 @@ export function SettingsTab({ appState, onOpenRecordings, recordingsButtonRef }:
               <RowText heading="Stream Quality & Network Speed" text={preset.description} />
               <AppleBadge
                 label={preset.badgeLabel}
-                color={qualityBadgeColor(preset)}
+                tone={qualityBadgeTone(preset)}
                 icon={<Icon name="speed" />}
                 className="qv-settings-badge"
               />

@@ -3,7 +3,7 @@
 import { useId, type ReactNode } from 'react';
 import { formatId } from '../core/protocol';
 import type { ViewerPhase } from '../viewer/viewer_session';
-import { AppleButton, AppleColors, AppleSecondaryButton, AppleTextField, cssColor, withOpacity, type Argb } from './apple_design';
+import { AppleButton, AppleSecondaryButton, AppleTextField, type AppleCardTone } from './apple_design';
 import { useObservable } from './use_observable';
 import type { ViewerPageController } from './viewer_page_controller';
 import { classifyFailure, connectingCardText, phasePill, type FailureIcon } from './viewer_page_failure';
@@ -29,7 +29,7 @@ export function PreLiveTopBar({ page, phase }: { page: ViewerPageController; pha
         <span>Exit to Hub</span>
       </button>
       <div className="qv-vp-pill qv-vp-status-pill" role="status">
-        <span className="qv-vp-dot" style={{ backgroundColor: cssColor(pill.color) }} aria-hidden="true" />
+        <span className="qv-vp-dot" data-tone={pill.tone} aria-hidden="true" />
         <span className="qv-vp-status-text">
           <span className="qv-vp-status-title">{page.title}</span>
           {pill.text !== '' ? <span className="qv-vp-status-phase">{'• ' + pill.text}</span> : null}
@@ -47,7 +47,7 @@ function CardContainer({
   children,
 }: {
   badge: ReactNode;
-  tint: Argb;
+  tint: AppleCardTone;
   title: string;
   body: string;
   children?: ReactNode;
@@ -56,10 +56,7 @@ function CardContainer({
   return (
     <div className="qv-vp-card-area">
       <section className="qv-vp-card" aria-labelledby={titleId}>
-        <div
-          className="qv-vp-badge"
-          style={{ color: cssColor(tint), backgroundColor: cssColor(withOpacity(tint, 0.14)), borderColor: cssColor(withOpacity(tint, 0.35)) }}
-        >
+        <div className="qv-vp-badge" data-tone={tint}>
           {badge}
         </div>
         <h2 id={titleId} className="qv-vp-card-title">
@@ -79,7 +76,7 @@ function BadgeSpinner() {
 /** The connecting card, also while the page reconnects. */
 export function PreLiveConnectingCard({ page, phase }: { page: ViewerPageController; phase: ViewerPhase }) {
   const text = connectingCardText(phase, page.reconnecting, page.reconnectAttempts, page.title);
-  const tint = !page.reconnecting && phase === 'waitingConsent' ? AppleColors.orange : AppleColors.blue;
+  const tint = !page.reconnecting && phase === 'waitingConsent' ? 'orange' : 'blue';
   return (
     <CardContainer badge={<BadgeSpinner />} tint={tint} title={text.title} body={text.text}>
       <div className="qv-vp-card-actions">
@@ -97,7 +94,7 @@ export function SessionConcludedCard({ page }: { page: ViewerPageController }) {
   return (
     <CardContainer
       badge={<Icon name="checkCircle" size={30} />}
-      tint={AppleColors.white}
+      tint="white"
       title="Session Concluded"
       body={'The remote session with ' + page.title + ' has ended cleanly.'}
     >
@@ -178,7 +175,6 @@ export function FailedView({ page, errorText }: { page: ViewerPageController; er
   } else if (view.troubleshooting) {
     const status = page.statusText;
     const online = status !== null && status.includes('ONLINE');
-    const statusTint = online ? AppleColors.green : AppleColors.orange;
     controls = (
       <>
         <div className="qv-vp-checklist">
@@ -194,11 +190,7 @@ export function FailedView({ page, errorText }: { page: ViewerPageController; er
           </ul>
         </div>
         {status !== null ? (
-          <div
-            className="qv-vp-status-line"
-            role="status"
-            style={{ color: cssColor(statusTint), backgroundColor: cssColor(withOpacity(statusTint, 0.14)) }}
-          >
+          <div className="qv-vp-status-line" role="status" data-tone={online ? 'green' : 'orange'}>
             <Icon name={online ? 'check' : 'info'} size={16} />
             <span>{status}</span>
           </div>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FailureText, type FailureTextName } from '../viewer/viewer_session';
-import { classifyFailure, connectingCardText, SESSION_FAILURE_CARDS, type FailureKind } from './viewer_page_failure';
+import { classifyFailure, connectingCardText, phasePill, SESSION_FAILURE_CARDS, type FailureKind } from './viewer_page_failure';
 
 describe('failure classification', () => {
   test.each<[string | null, FailureKind, string]>([
@@ -42,6 +42,31 @@ describe('failure classification', () => {
     expect(classifyFailure('Handshake error.', 'x', 'y').body).toBe('Handshake error.');
     expect(classifyFailure(null, 'x', 'y').body).toBe('Session connection failed.');
     expect(classifyFailure('', 'x', 'y').body).toBe('Session connection failed.');
+  });
+});
+
+describe('colours by tone', () => {
+  test.each([
+    ['Wrong password.', 'red'],
+    ['Remote PC is offline', 'orange'],
+    ['timed out', 'orange'],
+    ['error bad_target', 'orange'],
+    ['Partner is already in a session.', 'blue'],
+    ['Too many failed attempts. Try again later.', 'red'],
+    ['Handshake error.', 'red'],
+  ] as const)('the card for "%s" is %s', (text, tone) => {
+    expect(classifyFailure(text, 'x', 'y').color).toBe(tone);
+  });
+
+  test.each([
+    ['connecting', 'blue', 'Connecting…'],
+    ['authenticating', 'blue', 'Authenticating…'],
+    ['waitingConsent', 'orange', 'Awaiting Consent…'],
+    ['failed', 'red', 'Connection Failed'],
+    ['ended', 'ended', 'Disconnected'],
+    ['live', 'green', ''],
+  ] as const)('the phase pill while %s: a %s dot and "%s"', (phase, tone, text) => {
+    expect(phasePill(phase)).toEqual({ tone, text });
   });
 });
 

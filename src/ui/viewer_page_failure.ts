@@ -1,6 +1,6 @@
 // What the viewer page says about a session that is not live: the phase line of the top bar,
 // the connecting card's title and text, and the failure card chosen from the failure text.
-import { AppleColors, type Argb } from './apple_design';
+import type { AppleCardTone } from './apple_design';
 import type { FailureTextName, ViewerPhase } from '../viewer/viewer_session';
 
 /** Restarts after a lost connection before the page gives up. */
@@ -18,7 +18,8 @@ export interface FailureView {
   title: string;
   body: string;
   icon: FailureIcon;
-  color: Argb;
+  /** The badge's colour, named by a kit card tone. */
+  color: AppleCardTone;
   /** The troubleshooting checklist and the status check. */
   troubleshooting: boolean;
 }
@@ -28,7 +29,7 @@ interface FailureRow {
   needles: readonly string[];
   title: string;
   icon: FailureIcon;
-  color: Argb;
+  color: AppleCardTone;
   body: (title: string, formattedId: string, text: string) => string;
 }
 
@@ -39,7 +40,7 @@ const FAILURE_ROWS: readonly FailureRow[] = [
     needles: ['password'],
     title: 'Incorrect Password',
     icon: 'lockReset',
-    color: AppleColors.red,
+    color: 'red',
     body: (t) =>
       'The password entered for ' +
       t +
@@ -50,7 +51,7 @@ const FAILURE_ROWS: readonly FailureRow[] = [
     needles: ['offline', 'not reachable'],
     title: 'Remote PC is Offline',
     icon: 'cloudOff',
-    color: AppleColors.orange,
+    color: 'orange',
     body: (t, id) =>
       'Could not reach ' +
       t +
@@ -63,7 +64,7 @@ const FAILURE_ROWS: readonly FailureRow[] = [
     needles: ['timed out', 'timeout'],
     title: 'Connection Timed Out',
     icon: 'timerOff',
-    color: AppleColors.orange,
+    color: 'orange',
     body: (t, id) =>
       'Could not establish connection with ' +
       t +
@@ -76,7 +77,7 @@ const FAILURE_ROWS: readonly FailureRow[] = [
     needles: ['invalid', 'id is incorrect', 'bad_target'],
     title: 'Invalid Partner ID',
     icon: 'pin',
-    color: AppleColors.orange,
+    color: 'orange',
     body: () => 'The specified Partner ID is not valid. Quorvex IDs consist of 9 digits (e.g. 123 456 789).',
   },
   {
@@ -84,7 +85,7 @@ const FAILURE_ROWS: readonly FailureRow[] = [
     needles: ['busy', 'already in a session'],
     title: 'Partner Device Busy',
     icon: 'hourglass',
-    color: AppleColors.blue,
+    color: 'blue',
     body: (t) =>
       'Device ' + t + ' is currently in an active remote session. Please wait for the current session to end, or try again shortly.',
   },
@@ -93,7 +94,7 @@ const FAILURE_ROWS: readonly FailureRow[] = [
     needles: ['locked', 'attempts'],
     title: 'Device Temporarily Locked',
     icon: 'lockClock',
-    color: AppleColors.red,
+    color: 'red',
     body: () => 'Too many failed password attempts. The host has locked remote access from this device for 5 minutes.',
   },
 ];
@@ -144,26 +145,29 @@ export function classifyFailure(errorText: string | null | undefined, title: str
     title: 'Connection Failed',
     body: text,
     icon: 'errorOutline',
-    color: AppleColors.red,
+    color: 'red',
     troubleshooting: false,
   };
 }
 
+/** The tone of the top bar's phase dot: a status colour, or the faint one once ended. */
+export type PhaseDotTone = 'blue' | 'orange' | 'red' | 'green' | 'ended';
+
 /** The dot and the text of the top bar's phase pill. */
-export function phasePill(phase: ViewerPhase): { color: Argb; text: string } {
+export function phasePill(phase: ViewerPhase): { tone: PhaseDotTone; text: string } {
   switch (phase) {
     case 'connecting':
-      return { color: AppleColors.blue, text: 'Connecting…' };
+      return { tone: 'blue', text: 'Connecting…' };
     case 'authenticating':
-      return { color: AppleColors.blue, text: 'Authenticating…' };
+      return { tone: 'blue', text: 'Authenticating…' };
     case 'waitingConsent':
-      return { color: AppleColors.orange, text: 'Awaiting Consent…' };
+      return { tone: 'orange', text: 'Awaiting Consent…' };
     case 'failed':
-      return { color: AppleColors.red, text: 'Connection Failed' };
+      return { tone: 'red', text: 'Connection Failed' };
     case 'ended':
-      return { color: 0x61ffffff, text: 'Disconnected' };
+      return { tone: 'ended', text: 'Disconnected' };
     case 'live':
-      return { color: AppleColors.green, text: '' };
+      return { tone: 'green', text: '' };
   }
 }
 

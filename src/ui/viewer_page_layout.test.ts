@@ -215,6 +215,9 @@ describe('overlays that meet each other or a floating toolbar', () => {
     ['landscape phone, free in the middle: no room above or below, the card stays (the toolbar lies above it)', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5), hud }, {
       performanceOverlay: { left: 16, bottom: 72 },
     }],
+    ['landscape phone, free in the middle: neither side leaves the chat its least height, it keeps its place (the toolbar lies above it)', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5) }, {
+      chatPanel: { top: 16, bottom: 72 },
+    }],
     ['landscape phone, a collapsed toolbar in the middle is clear of the card, which stays', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5, 108), hud }, {
       performanceOverlay: { bottom: 72 },
     }],

@@ -119,8 +119,9 @@ export const CHAT_PANEL_MAX_WIDTH = 320;
 /** Height of the chat panel at most. */
 export const CHAT_PANEL_MAX_HEIGHT = 560;
 /**
- * The chat's header and input row take about 120 px; below this height too little of the
- * conversation would show, so the chat takes another place rather than shrink further.
+ * The chat's header, input row and the padding of its conversation take about 150 px; below
+ * this height too little of the conversation would show, so the chat takes another place
+ * rather than shrink further.
  */
 export const CHAT_PANEL_MIN_HEIGHT = 180;
 /** The scroll strip's top edge, as a fraction of the page height. */
@@ -229,10 +230,9 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
     }
     return { top, bottom };
   };
-  const cleared = bands.map(clear);
-  const chat =
-    cleared.find((b) => extent(b) >= CHAT_PANEL_MIN_HEIGHT) ??
-    cleared.reduce((best, b) => (extent(b) > extent(best) ? b : best));
+  // Where neither side of the toolbar leaves the chat its least height, it keeps its place and
+  // the toolbar's layer lies over it.
+  const chat = bands.map(clear).find((b) => extent(b) >= CHAT_PANEL_MIN_HEIGHT) ?? clear(base);
 
   return {
     networkAlert: { top: alertTop, left: sideLeft, right: sideRight },

@@ -21,7 +21,6 @@ import {
   type ReadonlyValue,
   type ToolbarSession,
 } from './viewer_page_toolbar_controller';
-import { sessionToneVars } from './viewer_page_tones';
 import './viewer_page_live.css';
 
 /** What the live screen's controls use of the session. */
@@ -217,7 +216,7 @@ export function LiveToolbar({ controls, page, session }: Omit<LiveLayerProps, 'c
   const position = useObservable(controls.docking.position);
   useLayoutEffect(() => controls.measureToolbar(), [controls, position]);
   return (
-    <div className="qv-tb-layer" ref={bindLayer} style={sessionToneVars()}>
+    <div className="qv-tb-layer" ref={bindLayer}>
       <SessionToolbar page={toolbarPage} session={session} layerPoint={layerPoint} bindToolbar={bindToolbar} />
     </div>
   );
@@ -245,15 +244,14 @@ export function LiveOverlays({ controls, page, session, controllable, themeMode,
     alert,
     hud: showHud ? hud : null,
   });
-  const tones = sessionToneVars();
   const { bindAlertSlot, bindHud, telemetry } = controls;
   return (
     <>
-      <div className="qv-live-overlay" ref={bindAlertSlot} style={{ ...tones, ...insetStyle(insets.networkAlert) }}>
+      <div className="qv-live-overlay" ref={bindAlertSlot} style={insetStyle(insets.networkAlert)}>
         <NetworkAlertSlot session={session} telemetry={telemetry} />
       </div>
       {showHud ? (
-        <div className="qv-live-overlay qv-live-hud" ref={bindHud} style={{ ...tones, ...insetStyle(insets.performanceOverlay) }}>
+        <div className="qv-live-overlay qv-live-hud" ref={bindHud} style={insetStyle(insets.performanceOverlay)}>
           <PerformanceHud session={session} telemetry={telemetry} />
         </div>
       ) : null}

@@ -4,7 +4,7 @@
 // shows, so a change re-renders that control only.
 import { useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { ViewerToolbarDock } from '../core/settings';
-import { AppleBadge, AppleColors } from './apple_design';
+import { AppleBadge } from './apple_design';
 import { IconBox, type IconName } from './icons';
 import { useObservable } from './use_observable';
 import { DragHandleGesture, freeToolbarStyle, toolbarMenuOffset, type ToolbarDockingController, type ToolbarMeasure } from './viewer_page_docking';
@@ -408,7 +408,7 @@ function TitlePill({ ctx, layerPoint }: { ctx: Ctx; layerPoint: LayerPoint }) {
   const { page, session, vertical, live } = ctx;
   const handlers = useDragHandle(page, layerPoint);
   const mode = modeText(live, session.viewOnly);
-  const badgeColor = mode === 'View Only' ? AppleColors.orange : mode === 'Control' ? AppleColors.green : AppleColors.accent;
+  const badgeTone = mode === 'View Only' ? 'orange' : mode === 'Control' ? 'green' : 'accent';
   const tip = titlePillTip(page.title, mode);
   return (
     <Tip message={tip} delay={DRAG_TIP_DELAY_MS}>
@@ -417,7 +417,7 @@ function TitlePill({ ctx, layerPoint }: { ctx: Ctx; layerPoint: LayerPoint }) {
         {vertical ? null : (
           <>
             <span className="qv-tb-title-text">{page.title}</span>
-            <AppleBadge label={mode} color={badgeColor} />
+            <AppleBadge label={mode} tone={badgeTone} />
           </>
         )}
       </span>
