@@ -7,7 +7,8 @@ import type { FileTransferRecord, TransferStatus } from '../viewer/file_transfer
 import { AppleBadge, AppleBottomSheet, AppleButton, AppleCard, AppleSecondaryButton, AppleTooltip, type AppleBadgeTone } from './apple_design';
 import { Icon } from './icons';
 import { TransferProgressList } from './transfer_progress_banner';
-import { useObservable } from './use_observable';
+import { useObservable, useObservablePerFrame } from './use_observable';
+import { transferCardsState, transferHistoryState } from './transfer_render';
 import { TransferTexts, type PageTransferSession } from './viewer_page_transfers';
 import './file_manager_sheet.css';
 
@@ -95,7 +96,7 @@ function ClipboardOfferBanner({ session, onPull }: { session: PageTransferSessio
 }
 
 function LiveTransfers({ session, onCancel }: { session: PageTransferSession; onCancel: () => void }) {
-  const transfers = useObservable(session.transferProgress);
+  const transfers = useObservablePerFrame(session.transferProgress, transferCardsState);
   if (transfers.length === 0) return null;
   return (
     <div className="qv-fm-live">
@@ -105,7 +106,7 @@ function LiveTransfers({ session, onCancel }: { session: PageTransferSession; on
 }
 
 function TransferHistory({ session }: { session: PageTransferSession }) {
-  const history = useObservable(session.transferHistory);
+  const history = useObservablePerFrame(session.transferHistory, transferHistoryState);
   if (history.length === 0) {
     return (
       <div className="qv-fm-empty">

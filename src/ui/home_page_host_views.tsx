@@ -26,7 +26,8 @@ import {
 import { Consent, type ConsentRequest, type DownloadRequest } from '../host/host_service';
 import { ObservableValue, identityEquals } from '../core/observable';
 import { Icon, IconBox, type IconName } from './icons';
-import { useObservable } from './use_observable';
+import { useObservable, useObservablePerFrame } from './use_observable';
+import { transferCardsState } from './transfer_render';
 import './home_page_host.css';
 
 /** Opens the browser's file chooser; answers the chosen files (none when cancelled). */
@@ -144,7 +145,7 @@ function SessionButtons({
 
 /** The hosted session's transfers under its card; nothing while there are none. */
 export function HostTransfers({ host }: { host: HubHost }) {
-  const transfers = useObservable(host.transfers);
+  const transfers = useObservablePerFrame(host.transfers, transferCardsState);
   return <TransferProgressList transfers={transfers} floating={false} onCancel={() => host.cancelOutgoingTransfers()} className="qv-host-transfers" />;
 }
 

@@ -6,7 +6,8 @@ import { useState, type ReactNode, type PointerEvent as ReactPointerEvent } from
 import { ViewerToolbarDock } from '../core/settings';
 import { AppleBadge } from './apple_design';
 import { IconBox, type IconName } from './icons';
-import { useObservable } from './use_observable';
+import { useObservable, useObservablePerFrame } from './use_observable';
+import { uploadState } from './transfer_render';
 import { DragHandleGesture, freeToolbarStyle, toolbarMenuOffset, type ToolbarDockingController, type ToolbarMeasure } from './viewer_page_docking';
 import type { TelemetryController } from './viewer_page_telemetry';
 import type { ReadonlyValue, ToolbarController, ToolbarSession } from './viewer_page_toolbar_controller';
@@ -578,7 +579,7 @@ function FitMenuButton({ ctx }: { ctx: Ctx }) {
 
 function SendControl({ ctx }: { ctx: Ctx }) {
   const { page, session, vertical } = ctx;
-  const progress = useObservable(session.uploadProgress);
+  const progress = useObservablePerFrame(session.uploadProgress, uploadState);
   if (progress !== null) {
     const ring = uploadRing(progress);
     return (

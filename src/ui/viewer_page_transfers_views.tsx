@@ -8,7 +8,8 @@ import type { PickedItem } from '../platform/types';
 import { AppleDialog, AppleThemeProvider } from './apple_design';
 import { FileManagerSheet } from './file_manager_sheet';
 import { TransferProgressList } from './transfer_progress_banner';
-import { useObservable } from './use_observable';
+import { useObservable, useObservablePerFrame } from './use_observable';
+import { transferCardsState } from './transfer_render';
 import type { PageSession, ViewerPageController } from './viewer_page_controller';
 import { overlayInsets, type LayerInsets } from './viewer_page_layout';
 import { TransferTexts, type DropQuestion, type TransferPickers } from './viewer_page_transfers';
@@ -91,7 +92,7 @@ export function FloatingTransfers<T>({
   useObservable(placementChanges);
   // Docked right beside the scroll strip, the toolbar sits further in; the cards clear it too.
   const stripEnabled = useObservable(page.quickBar.stripVisible);
-  const transfers = useObservable(session.transferProgress);
+  const transfers = useObservablePerFrame(session.transferProgress, transferCardsState);
   if (transfers.length === 0) return null;
   const insets = overlayInsets({
     placement: page.placement,
