@@ -176,6 +176,23 @@ describe('soft keyboard', () => {
       [225, true],
       [225, false],
     ]);
+
+    // Dragging the sheet down by its handle closes it the same way.
+    await host.clear();
+    await bar(app, 'Keyboard').tap();
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Shift', exact: true }).tap();
+    const handle = (await sheet.locator('.qv-sheet-handle').boundingBox())!;
+    await app.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await app.mouse.down();
+    await app.mouse.move(handle.x + handle.width / 2, handle.y + 200, { steps: 8 });
+    await app.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+    await hostUntil(host, "log.input.filter((m) => m.t === 'key').length >= 2");
+    expect(keysOf((await host.log()).input as InputMsg[])).toEqual([
+      [225, true],
+      [225, false],
+    ]);
   });
 
   test('back closes the sheet first (its latch goes up); leaving with latches sends them up before "bye"', async () => {

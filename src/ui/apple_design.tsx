@@ -1215,7 +1215,7 @@ export function AppleTooltip({
 // they put themselves on the overlay stack of the nearest `AppleOverlayStackContext`.
 
 /** Why an overlay was cancelled. */
-export type AppleCancelReason = 'escape' | 'outside' | OverlayCloseReason;
+export type AppleCancelReason = 'escape' | 'outside' | 'drag' | OverlayCloseReason;
 
 /** The overlay stack that the kit's overlays join while they are open. */
 export const AppleOverlayStackContext = createContext<AppleOverlayStack | null>(null);
@@ -1602,7 +1602,7 @@ export function AppleBottomSheet({
       panelClassName={joinClasses('qv-sheet', className)}
       panelStyle={inset > 0 ? ({ '--qv-keyboard-inset': String(inset) + 'px' } as CSSProperties) : undefined}
     >
-      <div className="qv-sheet-handle" aria-hidden="true" />
+      <SheetHandle onDragClose={dismissible ? () => onClose('drag') : null} />
       {title != null ? (
         <h2 id={titleId} className="qv-sheet-title">
           {title}
@@ -1610,6 +1610,69 @@ export function AppleBottomSheet({
       ) : null}
       <div className="qv-sheet-body">{children}</div>
     </ModalSurface>
+  );
+}
+
+/** A sheet dragged down by its handle further than this closes (a shorter drag springs back). */
+export const SHEET_DRAG_CLOSE_PX = 96;
+/** A downward flick of the handle at least this fast (px/ms) closes the sheet too. */
+const SHEET_FLICK_PX_PER_MS = 0.7;
+
+/**
+ * The sheet's drag handle: dragged down, the sheet follows the finger; let go far enough or
+ * flicked, it closes; otherwise it springs back. A sheet that may not be dismissed stays put.
+ */
+function SheetHandle({ onDragClose }: { onDragClose: (() => void) | null }) {
+  const drag = useRef<{ id: number; y0: number; dy: number; lastY: number; lastT: number; speed: number; panel: HTMLElement } | null>(null);
+  const end = (pointerId: number, release: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== pointerId) return;
+    drag.current = null;
+    delete d.panel.dataset.dragging;
+    const far = d.dy >= Math.min(SHEET_DRAG_CLOSE_PX, Math.max(48, d.panel.offsetHeight * 0.5));
+    if (release && onDragClose && d.dy > 0 && (far || d.speed >= SHEET_FLICK_PX_PER_MS)) {
+      onDragClose();
+      return;
+    }
+    d.panel.style.transform = '';
+  };
+  return (
+    <div
+      className="qv-sheet-handle"
+      aria-hidden="true"
+      data-draggable={onDragClose ? '' : undefined}
+      onPointerDown={
+        onDragClose
+          ? (e) => {
+              if (e.pointerType === 'mouse' && e.button !== 0) return;
+              const panel = e.currentTarget.closest<HTMLElement>('.qv-sheet');
+              if (!panel) return;
+              // The focus stays where it is (the keyboard sheet's field keeps the phone's keyboard).
+              e.preventDefault();
+              try {
+                e.currentTarget.setPointerCapture(e.pointerId);
+              } catch {
+                // Moves over the handle still arrive.
+              }
+              panel.dataset.dragging = '';
+              drag.current = { id: e.pointerId, y0: e.clientY, dy: 0, lastY: e.clientY, lastT: e.timeStamp, speed: 0, panel };
+            }
+          : undefined
+      }
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        const dt = e.timeStamp - d.lastT;
+        if (dt > 0) d.speed = (e.clientY - d.lastY) / dt;
+        d.lastY = e.clientY;
+        d.lastT = e.timeStamp;
+        d.dy = Math.max(0, e.clientY - d.y0);
+        d.panel.style.transform = d.dy > 0 ? 'translateY(' + String(d.dy) + 'px)' : '';
+      }}
+      onPointerUp={(e) => end(e.pointerId, true)}
+      onPointerCancel={(e) => end(e.pointerId, false)}
+      onLostPointerCapture={(e) => end(e.pointerId, false)}
+    />
   );
 }
 

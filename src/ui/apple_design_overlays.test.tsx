@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { useRef, useState } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import {
   AppleBottomSheet,
   AppleDialog,
@@ -187,6 +187,49 @@ describe('bottom sheet and menu', () => {
     tap(dialogElement());
     expect(log).toEqual(['sheet:outside']);
     expect(stack.isEmpty).toBe(true);
+  });
+
+  // Handle moves as [clientY, timeStamp in ms] after a press at y 100, t 0.
+  test.each<[string, readonly (readonly [number, number])[], 'up' | 'cancel', boolean]>([
+    ['dragged down far, slowly', [[150, 400], [220, 900]], 'up', true],
+    ['flicked down a little', [[110, 100], [130, 120]], 'up', true],
+    ['dragged down a little, slowly', [[120, 500], [140, 1000]], 'up', false],
+    ['dragged far, then back up', [[250, 500], [100, 1000]], 'up', false],
+    ['dragged far, then the press is cancelled', [[250, 500]], 'cancel', false],
+  ])('the drag handle: %s', (_name, moves, release, closes) => {
+    const log: string[] = [];
+    render(<SheetWithMenu stack={new AppleOverlayStack()} log={log} />);
+    const handle = document.querySelector('.qv-sheet-handle')!;
+    const panel = document.querySelector<HTMLElement>('.qv-sheet')!;
+    const at = (make: typeof createEvent.pointerDown, y: number, t: number) => {
+      const ev = make(handle, { clientY: y, pointerId: 7 });
+      Object.defineProperty(ev, 'timeStamp', { value: t });
+      fireEvent(handle, ev);
+    };
+    at(createEvent.pointerDown, 100, 0);
+    for (const [y, t] of moves) at(createEvent.pointerMove, y, t);
+    expect(panel.style.transform).toBe(moves.at(-1)![0] > 100 ? 'translateY(' + String(moves.at(-1)![0] - 100) + 'px)' : '');
+    const [y, t] = moves.at(-1)!;
+    at(release === 'up' ? createEvent.pointerUp : createEvent.pointerCancel, y, t + 10);
+    expect(log).toEqual(closes ? ['sheet:drag'] : []);
+    if (!closes) expect(panel.style.transform).toBe('');
+    // The focus stayed in the field.
+    if (!closes) expect(document.activeElement).toBe(screen.getByLabelText('Type here'));
+  });
+
+  test('a sheet that may not be dismissed does not follow its handle', () => {
+    const closed: string[] = [];
+    render(
+      <AppleBottomSheet open title="Fixed" dismissible={false} onClose={(r) => closed.push(r)}>
+        <input aria-label="Field" />
+      </AppleBottomSheet>,
+    );
+    const handle = document.querySelector('.qv-sheet-handle')!;
+    fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 400, pointerId: 1 });
+    fireEvent.pointerUp(handle, { clientY: 400, pointerId: 1 });
+    expect(closed).toEqual([]);
+    expect(document.querySelector<HTMLElement>('.qv-sheet')!.style.transform).toBe('');
   });
 
   test('a menu over the sheet: arrow keys move, Escape closes only the menu, back then closes the sheet', () => {
