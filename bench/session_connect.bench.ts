@@ -245,7 +245,7 @@ async function traceAppRounds(browser: Browser, app: Page, hostId: string, round
     const steps = medians(timelines.map((t): Record<string, number | null> => ({ ...NOT_REACHED, ...t })), SESSION_STEPS.map(([k]) => k));
     console.log('  steps (medians, ms from the connect request): ' + SESSION_STEPS.map(([k, nm]) => `${nm} ${steps.get(k)?.toFixed(1) ?? '-'}`).join('; '));
     const print = (title: string, c: IntervalCosts) => {
-      console.log(`  ${title}: ${(c.wall / n).toFixed(1)} ms, main thread busy ${(c.busy / n).toFixed(1)} ms`);
+      console.log(`  ${title}: ${(c.wall / n).toFixed(1)} ms, main thread busy ${(c.busy / n).toFixed(1)} ms (CPU time ${(c.cpu / n).toFixed(1)} ms)`);
       console.log('    tasks by where they were posted from:');
       for (const l of topLines(c.tasks, 8, n)) console.log(l);
       console.log('    trace slices by self time:');

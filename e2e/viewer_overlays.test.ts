@@ -147,6 +147,7 @@ const PLACEMENTS: { label: string; dock: LiveOptions['dock']; y?: number }[] = [
   { label: 'free-0.5', dock: 'free', y: 0.5 },
   { label: 'free-0.9', dock: 'free', y: 0.9 },
   { label: 'docked-right', dock: 'right' },
+  { label: 'docked-left', dock: 'left' },
 ];
 
 describe('the telemetry card, the chat and the toolbar keep apart', () => {

@@ -24,6 +24,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time of a complete event, µs. */
+  tdur?: number;
   pid: number;
   tid: number;
   id?: string | number;
@@ -36,6 +38,8 @@ interface Slice {
   origin?: string;
   start: number;
   end: number;
+  /** The thread's CPU time inside the slice (µs), when the trace has it. */
+  cpu?: number;
   /** [start, end] of the direct children, for the self time. */
   children: Array<[number, number]>;
 }
@@ -106,7 +110,7 @@ export function mainThreadOf(trace: unknown, markPrefix: string): MainThread {
       const file = e.args?.src_file;
       const fn = e.args?.src_func;
       const origin = typeof file === 'string' && typeof fn === 'string' ? `${shortUrl(file)} ${fn}` : undefined;
-      slices.push({ name: e.name, origin, start: e.ts, end: e.ts + e.dur, children: [] });
+      slices.push({ name: e.name, origin, start: e.ts, end: e.ts + e.dur, cpu: e.tdur, children: [] });
     }
     else if (e.ph === 'B') open.push({ name: e.name, start: e.ts });
     else if (e.ph === 'E') {
@@ -184,6 +188,11 @@ export interface IntervalCosts {
   wall: number;
   /** Time inside the thread's top-level slices (ms). */
   busy: number;
+  /**
+   * The thread's CPU time in its top-level slices (ms; a slice cut by the interval counts in
+   * proportion). Unlike wall time it hardly moves when other processes load the machine.
+   */
+  cpu: number;
   /** Self time per slice name (ms). */
   slices: Costs;
   /** Time of the tasks per place they were posted from (ms): frames, IPC, media, timers, ... */
@@ -195,7 +204,7 @@ export interface IntervalCosts {
 }
 
 export function emptyCosts(): IntervalCosts {
-  return { wall: 0, busy: 0, slices: new Map(), tasks: new Map(), selfJs: new Map(), totalJs: new Map() };
+  return { wall: 0, busy: 0, cpu: 0, slices: new Map(), tasks: new Map(), selfJs: new Map(), totalJs: new Map() };
 }
 
 /** Adds what the thread did in [from, to] (µs, trace clock) to `into`. */
@@ -213,6 +222,7 @@ export function addIntervalCosts(thread: MainThread, from: number, to: number, i
     // Busy time: the union of the slices (they nest, so the outermost ones count).
     if (s.start >= depthZeroEnd) {
       into.busy += inside / 1000;
+      if (s.cpu !== undefined) into.cpu += (s.cpu * inside) / (s.end - s.start) / 1000;
       depthZeroEnd = s.end;
     } else if (s.end > depthZeroEnd) {
       into.busy += overlap(depthZeroEnd, s.end, from, to) / 1000;

@@ -192,6 +192,9 @@ export function openSession(
   alias: string | null,
   { viewOnly = false }: OpenSessionOptions = {},
 ): void {
+  // The hub is covered from here on: what the address book announces now reaches it when it is
+  // shown again, instead of re-rendering it beside the page's first render.
+  context.hubGate.setOpen(false);
   appState.addressBook.recordConnection(partnerId, alias).catch((e: unknown) => {
     AppLog.error('launch: recording the connection failed', e);
   });

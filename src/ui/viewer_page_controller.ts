@@ -431,7 +431,7 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._opened = true;
     void this._app.keepScreenOn(true);
     this._start();
-    this.notify();
+    this._notifyStarted();
   }
 
   /**
@@ -508,7 +508,20 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._detach();
     this._statusText = null;
     this._start();
-    this.notify();
+    this._notifyStarted();
+  }
+
+  /**
+   * The view learns of a new session a microtask after it was opened, once the session has sent
+   * its connect request: told at once, the view would render the session's screen first (it is
+   * told inside a render of its own, which React finishes before any other microtask) and hold
+   * the request back by that render.
+   */
+  private _notifyStarted(): void {
+    const v = this._v;
+    queueMicrotask(() => {
+      if (!this._disposed && this._v === v) this.notify();
+    });
   }
 
   private _onPhase(v: S, p: ViewerPhase): void {

@@ -100,7 +100,7 @@ describe('overlay insets', () => {
     ['docked left, strip switched off', { ...base, placement: left, controllable: true, stripEnabled: false, width: 340 }, {
       networkAlert: { top: 14, left: 72, right: 16 },
       performanceOverlay: { left: 72, bottom: 72, maxWidth: 252 },
-      chatPanel: { right: 16, top: 16, bottom: 72, width: 308 },
+      chatPanel: { right: 16, top: 16, bottom: 72, width: 252 },
       scrollStrip: null,
       zoomBanner: null,
       quickBar: { left: 12, right: 12, bottom: 12 },
@@ -117,10 +117,10 @@ describe('overlay insets', () => {
       transferProgress: { bottom: 76, left: 16, right: 16 },
       topLayer: { top: 14, left: 14, right: 14, bottom: 72 },
     }],
-    ['narrow, docked left, strip on: the chat narrows to clear the strip', { ...base, placement: left, controllable: true, width: 340 }, {
+    ['narrow, docked left, strip on: the chat narrows to clear the strip and the toolbar', { ...base, placement: left, controllable: true, width: 340 }, {
       networkAlert: { top: 14, left: 72, right: 16 },
       performanceOverlay: { left: 72, bottom: 72, maxWidth: 252 },
-      chatPanel: { right: 54, top: 16, bottom: 72, width: 270 },
+      chatPanel: { right: 54, top: 16, bottom: 72, width: 214 },
       scrollStrip: { right: 8, top: 140 },
       zoomBanner: null,
       quickBar: { left: 12, right: 12, bottom: 12 },

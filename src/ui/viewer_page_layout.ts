@@ -199,9 +199,9 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   }
 
   // The chat panel: at the right edge, clear of the scroll strip, between the toolbar and the
-  // bottom controls.
+  // bottom controls; narrower where a toolbar docked left leaves less room.
   const chatRight = Math.max(sideRight, stripShown ? CLEAR_OF_STRIP : 0);
-  const chatWidth = Math.min(CHAT_PANEL_MAX_WIDTH, width - chatRight - 16);
+  const chatWidth = Math.min(CHAT_PANEL_MAX_WIDTH, width - chatRight - sideLeft);
   const chatAcross: Span = { from: width - chatRight - chatWidth, to: width - chatRight };
   const extent = (b: Band) => Math.max(0, Math.min(CHAT_PANEL_MAX_HEIGHT, height - b.top - b.bottom));
   const chatBox = (b: Band): Box => ({ left: chatAcross.from, top: b.top, width: chatWidth, height: extent(b) });
