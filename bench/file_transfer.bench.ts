@@ -150,6 +150,12 @@ async function main(): Promise<void> {
       await Promise.all(cdp.map((session) => session.send('Emulation.setCPUThrottlingRate', { rate: cpu })));
       await Promise.all(pages.map((page) => inPage(page, (p, r) => p.setWorkerSlowdown(r), cpu)));
     };
+    // The raw runs let 128 MiB of messages die on the receiving page and the check of a received
+    // file reads it whole there: each run starts once that garbage is collected, so none of it
+    // is swept during the next run (which showed as 100-200 ms key delays early in a transfer).
+    const collectGarbage = async (): Promise<void> => {
+      await Promise.all(cdp.map((session) => session.send('HeapProfiler.collectGarbage')));
+    };
 
     console.log(`file transfer: writing the ${SIZE / MIB} MiB source file…`);
     const digest = await inPage(sender, (p, n) => p.writeFile('/documents/bench.bin', n, 5), SIZE);
@@ -164,6 +170,7 @@ async function main(): Promise<void> {
       const got = await receiving;
       const ms = performance.now() - t0;
       if (got.bytes !== bytes) throw new Error(`raw run lost bytes: ${got.bytes} of ${bytes}`);
+      await collectGarbage();
       return ms;
     };
     const send = async (path: string): Promise<number> => {
@@ -183,6 +190,7 @@ async function main(): Promise<void> {
       const got = await inPage(receiver, (p) => p.treeOf('/downloads/Quorvex'), null);
       if (got['bench.bin'] !== `${SIZE}:${digest}`) throw new Error('received file differs: ' + String(got['bench.bin']));
       await inPage(receiver, (p) => p.removeFile('/downloads/Quorvex/bench.bin'), null);
+      await collectGarbage();
       return { ms, probes };
     };
 

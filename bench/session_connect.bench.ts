@@ -242,6 +242,7 @@ async function traceAppRounds(browser: Browser, app: Page, hostId: string, round
     }
     const n = Math.max(1, counted);
     console.log(`session connect, traced: ${String(counted)} application rounds at ${label} (unminified build; JS sampled every ${(thread.sampleInterval / 1000).toFixed(2)} ms); means per round`);
+    console.log('  (tasks and slices: wall time at that rate; JavaScript: the sampler\'s CPU time, to be read as shares)');
     const steps = medians(timelines.map((t): Record<string, number | null> => ({ ...NOT_REACHED, ...t })), SESSION_STEPS.map(([k]) => k));
     console.log('  steps (medians, ms from the connect request): ' + SESSION_STEPS.map(([k, nm]) => `${nm} ${steps.get(k)?.toFixed(1) ?? '-'}`).join('; '));
     const print = (title: string, c: IntervalCosts) => {

@@ -356,6 +356,8 @@ function buildTheme(brightness: Brightness): AppleThemeData {
   const hairline = dark ? WHITE_12 : 0xffe0e0e0;
   const strongText = dark ? WHITE : 0xff1d1d1f;
   const controlFill = dark ? DARK_CONTROL : WHITE;
+  // The hub's accent: its selected tab, rows and indicator.
+  const hubAccent = dark ? 0xff2997ff : 0xff0066cc;
 
   const c = cssColor;
   const vars: Record<`--qv-${string}`, string> = {
@@ -492,6 +494,21 @@ function buildTheme(brightness: Brightness): AppleThemeData {
     '--qv-st-orange-pill': c(withOpacity(0xffff9500, 0.12)),
     '--qv-st-red-pill': c(withOpacity(0xffff3b30, 0.12)),
     '--qv-st-green-glow': c(withOpacity(0xff34c759, 0.6)),
+    // The hub's frame: its background, the rows of the rail and the sidebar (accent, selected and
+    // hovered fills, borders, the shortcut tag), the hairline beside them and the sidebar's
+    // status card.
+    '--qv-hp-background': c(dark ? 0xff272729 : 0xfff5f5f7),
+    '--qv-hp-accent': c(hubAccent),
+    '--qv-hp-text': c(dark ? WHITE : 0xff1d1d1f),
+    '--qv-hp-selected-fill': c(withOpacity(hubAccent, dark ? 0.14 : 0.09)),
+    '--qv-hp-hover-fill': c(dark ? withOpacity(WHITE, 0.05) : 0xfff5f5f7),
+    '--qv-hp-accent-80': c(withOpacity(hubAccent, 0.8)),
+    '--qv-hp-accent-35': c(withOpacity(hubAccent, 0.35)),
+    '--qv-hp-accent-25': c(withOpacity(hubAccent, 0.25)),
+    '--qv-hp-tag-fill': c(dark ? withOpacity(WHITE, 0.08) : withOpacity(BLACK, 0.06)),
+    '--qv-hp-hairline': c(dark ? WHITE_12 : 0xffe0e0e0),
+    '--qv-hp-card-fill': c(dark ? 0xff2a2a2c : 0xfff5f5f7),
+    '--qv-hp-card-border': c(dark ? WHITE_12 : 0xffe0e0e0),
     // The connect tab's status colours.
     '--qv-ct-green': c(0xff34c759),
     '--qv-ct-green-glow': c(withOpacity(0xff34c759, 0.55)),

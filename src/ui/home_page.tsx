@@ -1,7 +1,7 @@
 // The hub: the three tabs laid out by the window's width class (top and bottom bars, a rail or
 // a sidebar), the signaling status indicator, the ID-conflict card, the update banner, the
 // Ctrl+1/2/3 shortcuts, and the automatic connection to a flagged device at start.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ScreenAppState } from './viewer_page';
 import { formatBytes } from '../core/files';
 import { SignalingStatus } from '../core/signaling_client';
@@ -14,10 +14,7 @@ import {
   AppleSecondaryButton,
   AppleTooltip,
   ScreenDeviceClass,
-  cssColor,
-  useIsDark,
   useScreenDeviceClass,
-  withOpacity,
 } from './apple_design';
 import { AboutTab } from './about_tab';
 import { ConnectTab, HubNotices, STANDARD_NOTICE_MS, useHubNotices } from './connect_tab';
@@ -86,7 +83,6 @@ export interface HomePageProps {
 export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
   // Everything shown is read from the application state at each of its announcements.
   useObservableObject(appState);
-  const isDark = useIsDark();
   const deviceClass = useScreenDeviceClass();
   const navigator = useNavigator();
   const notices = useHubNotices();
@@ -145,22 +141,6 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
     };
   }, [appState, navigator, notices]);
 
-  const accent = isDark ? 0xff2997ff : 0xff0066cc;
-  const vars = {
-    '--qv-hp-accent': cssColor(accent),
-    '--qv-hp-text': cssColor(isDark ? 0xffffffff : 0xff1d1d1f),
-    '--qv-hp-selected-fill': cssColor(withOpacity(accent, isDark ? 0.14 : 0.09)),
-    '--qv-hp-hover-fill': cssColor(isDark ? withOpacity(0xffffffff, 0.05) : 0xfff5f5f7),
-    '--qv-hp-accent-80': cssColor(withOpacity(accent, 0.8)),
-    '--qv-hp-accent-35': cssColor(withOpacity(accent, 0.35)),
-    '--qv-hp-accent-25': cssColor(withOpacity(accent, 0.25)),
-    '--qv-hp-tag-fill': cssColor(isDark ? withOpacity(0xffffffff, 0.08) : withOpacity(0xff000000, 0.06)),
-    '--qv-hp-hairline': cssColor(isDark ? 0x1fffffff : 0xffe0e0e0),
-    '--qv-hp-card-fill': cssColor(isDark ? 0xff2a2a2c : 0xfff5f5f7),
-    '--qv-hp-card-border': cssColor(isDark ? 0x1fffffff : 0xffe0e0e0),
-    backgroundColor: cssColor(isDark ? 0xff272729 : 0xfff5f5f7),
-  } as CSSProperties;
-
   const compact = deviceClass === ScreenDeviceClass.compact;
   const status = appState.signaling.status.value;
   const content = (
@@ -211,7 +191,7 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
 
   if (compact) {
     return (
-      <div className="qv-home qv-home-compact" style={vars} data-testid="home-page" {...hostSide.dropTarget}>
+      <div className="qv-home qv-home-compact" data-testid="home-page" {...hostSide.dropTarget}>
         <AppleFrostedBar as="header" className="qv-topbar">
           <div className="qv-topbar-row">
             <img className="qv-logo" src={LOGO_URL} width={28} height={28} alt="" />
@@ -259,7 +239,7 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
 
   if (deviceClass === ScreenDeviceClass.medium) {
     return (
-      <div className="qv-home qv-home-medium" style={vars} data-testid="home-page" {...hostSide.dropTarget}>
+      <div className="qv-home qv-home-medium" data-testid="home-page" {...hostSide.dropTarget}>
         <nav className="qv-rail" aria-label="Sections">
           <img className="qv-logo" src={LOGO_URL} width={30} height={30} alt="" />
           <div className="qv-divider" />
@@ -275,7 +255,7 @@ export function HomePage({ appState, host, tray, pickers }: HomePageProps) {
   }
 
   return (
-    <div className="qv-home qv-home-wide" style={vars} data-testid="home-page" {...hostSide.dropTarget}>
+    <div className="qv-home qv-home-wide" data-testid="home-page" {...hostSide.dropTarget}>
       <nav className="qv-sidebar" aria-label="Sections">
         <div className="qv-sidebar-header">
           <img className="qv-logo" src={LOGO_URL} width={34} height={34} alt="" />

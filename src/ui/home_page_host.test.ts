@@ -5,9 +5,7 @@ import { WallpaperController } from '../host/wallpaper_manager';
 import { WindowsServiceClient } from '../host/windows_service_client';
 import { installTestPlatform, waitUntil, type TestPlatform } from '../platform/testing';
 import {
-  DECLINED_COLOR,
   HostRequestHandlers,
-  SENT_COLOR,
   batchRequestLook,
   batchRequestMessage,
   batchSummary,
@@ -16,6 +14,7 @@ import {
   type HubHost,
   type TransferAnswer,
 } from './home_page_host';
+import { NoticeColors } from './apple_design_notices';
 import { FakeHubHost, FakeHubTray } from './home_page_host_test_support';
 
 /** Dialogs that record what they were asked and wait for the test's answer (or their `until`). */
@@ -304,8 +303,10 @@ describe('sending to the viewer', () => {
     await h.pickAndSendHostFiles();
     expect(host.calls).toEqual(['send:/picked/1/a.txt', 'send:/x/1|/x/2|/x/3']);
     expect(notices).toEqual([
-      ['Sent "a.txt" to connected viewer.', SENT_COLOR],
-      ['Transfer of "3 items" was declined or failed.', DECLINED_COLOR],
+      ['Sent "a.txt" to connected viewer.', NoticeColors.success],
+      ['Transfer of "3 items" was declined or failed.', NoticeColors.warning],
     ]);
+    // Green and orange of the status colours.
+    expect([NoticeColors.success, NoticeColors.warning]).toEqual([0xff34c759, 0xffff9500]);
   });
 });

@@ -18,6 +18,7 @@ import {
 } from '../host/host_service';
 import type { Disposer } from '../platform';
 import type { TransferProgressState } from '../viewer/file_transfer_model';
+import { NoticeColors, type NoticeColor } from './apple_design_notices';
 import type { IconName } from './icons';
 
 /** What the hub uses of a hosted session. */
@@ -153,16 +154,13 @@ export interface HostHandlersOptions {
   autoAcceptControlFiles: () => boolean;
   dialogs: HostDialogs;
   pickers: HostPickers;
-  /** Removes the notice on screen and shows the text on the colour (ARGB). */
-  notice: (text: string, color: number) => void;
+  /** Removes the notice on screen and shows the text on the kit's notice colour. */
+  notice: (text: string, color: NoticeColor) => void;
   /** The hub is still shown. */
   isShown: () => boolean;
   /** Errors that would otherwise be lost (the log). */
   onError?: (what: string, error: unknown) => void;
 }
-
-export const SENT_COLOR = 0xff34c759;
-export const DECLINED_COLOR = 0xffff9500;
 
 function completeOnce<T>(completer: Completer<T>, value: T): void {
   if (!completer.isCompleted) completer.complete(value);
@@ -280,6 +278,6 @@ export class HostRequestHandlers {
     const label = sendLabel(paths);
     const ok = await o.host.sendFilesToViewer(paths);
     if (!o.isShown()) return;
-    o.notice(sentNotice(label, ok), ok ? SENT_COLOR : DECLINED_COLOR);
+    o.notice(sentNotice(label, ok), ok ? NoticeColors.success : NoticeColors.warning);
   }
 }

@@ -82,6 +82,8 @@ test('the card\'s voice, viewer-audio and chat buttons follow their values; "Sen
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send Files' })));
   expect(host.calls).toEqual(['send:/picked/1/Reports/q3.pdf']);
   expect(notice()).toBe('Sent "q3.pdf" to connected viewer.');
+  // The kit's success tone, drawn by its token rather than an inline colour.
+  expect(document.querySelector('[role="status"] .qv-notice')?.getAttribute('data-tone')).toBe('success');
 });
 
 test('the hub subscribes to the request streams while it is shown, and answers for itself after it has gone', async () => {

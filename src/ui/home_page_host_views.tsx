@@ -8,6 +8,7 @@ import { formatId } from '../core/protocol';
 import { getPlatform } from '../platform';
 import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import { AppleBottomSheet, AppleButton, AppleDialog, AppleSecondaryButton } from './apple_design';
+import type { NoticeColor } from './apple_design_notices';
 import { ChatPanel } from './chat_widget';
 import { TransferProgressList } from './transfer_progress_banner';
 import {
@@ -373,8 +374,8 @@ export interface HostSideOptions {
   autoAcceptControlFiles: () => boolean;
   pickers: HostPickers;
   dialogs: HostDialogs;
-  /** Removes the notice on screen and shows the text on the colour (ARGB). */
-  notice: (text: string, color: number) => void;
+  /** Removes the notice on screen and shows the text on the kit's notice colour. */
+  notice: (text: string, color: NoticeColor) => void;
 }
 
 export interface HostSide {

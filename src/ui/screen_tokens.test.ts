@@ -139,12 +139,6 @@ function codeColours(file: string, source: string): string[] {
   return out;
 }
 
-/**
- * The hub frame's own properties in HomePage, which its next change moves into the kit; nothing
- * else may join this list.
- */
-const PENDING = [/^home_page\.tsx:\d+ (--qv-hp-[\w-]+|backgroundColor)$/];
-
 describe('screen code', () => {
   test('the checker finds colours that code sets and lets tokens and other properties through', () => {
     const cases: [string, string[]][] = [
@@ -169,7 +163,7 @@ describe('screen code', () => {
   });
 
   test.each(screenCode)('%s sets no colour of its own', (file) => {
-    const found = codeColours(file, readFileSync(nodePath.join(dir, file), 'utf8')).filter((l) => !PENDING.some((p) => p.test(l)));
+    const found = codeColours(file, readFileSync(nodePath.join(dir, file), 'utf8'));
     expect(found).toEqual([]);
   });
 
@@ -217,6 +211,26 @@ describe('tokens of the screens', () => {
       const text = sheet(file);
       expect(tones.filter((t) => !text.includes(selector(t))), file).toEqual([]);
     }
+  });
+
+  test("the hub's frame: its background, rows, hairline and status card per theme", () => {
+    const light = AppleTheme.light().cssVars;
+    const dark = AppleTheme.dark().cssVars;
+    const rows: [`--qv-hp-${string}`, string, string][] = [
+      ['--qv-hp-background', '#F5F5F7', '#272729'],
+      ['--qv-hp-accent', '#0066CC', '#2997FF'],
+      ['--qv-hp-text', '#1D1D1F', '#FFFFFF'],
+      ['--qv-hp-selected-fill', '#0066CC17', '#2997FF24'],
+      ['--qv-hp-hover-fill', '#F5F5F7', '#FFFFFF0D'],
+      ['--qv-hp-accent-80', '#0066CCCC', '#2997FFCC'],
+      ['--qv-hp-accent-35', '#0066CC59', '#2997FF59'],
+      ['--qv-hp-accent-25', '#0066CC40', '#2997FF40'],
+      ['--qv-hp-tag-fill', '#0000000F', '#FFFFFF14'],
+      ['--qv-hp-hairline', '#E0E0E0', '#FFFFFF1F'],
+      ['--qv-hp-card-fill', '#F5F5F7', '#2A2A2C'],
+      ['--qv-hp-card-border', '#E0E0E0', '#FFFFFF1F'],
+    ];
+    for (const [name, l, d] of rows) expect([light[name], dark[name]], name).toEqual([l, d]);
   });
 
   test('the chat panel follows its theme; the live screen looks the same in both', () => {
