@@ -12,6 +12,7 @@ import {
   AppleTheme,
   AppleThemeProvider,
   appleBadgeTones,
+  appleThemeStyleSheet,
   blend,
   brightnessForMode,
   cssColor,
@@ -108,6 +109,11 @@ function fakeColorScheme(initialDark: boolean) {
   };
 }
 
+/** A kit token as the element resolves it (set by the theme style sheet). */
+function token(el: Element, name: string): string {
+  return getComputedStyle(el).getPropertyValue(name).trim();
+}
+
 function BrightnessProbe({ id }: { id: string }) {
   return <span data-testid={id}>{useIsDark() ? 'dark' : 'light'}</span>;
 }
@@ -131,12 +137,12 @@ describe('AppleThemeProvider', () => {
     const read = () => ['system', 'light', 'dark'].map((id) => screen.getByTestId(id).textContent);
     expect(read()).toEqual(['light', 'light', 'dark']);
     const root = screen.getByTestId('system-root');
-    expect(root.style.getPropertyValue('--qv-button-fill-disabled')).toBe('#E0E0E0');
+    expect(token(root, '--qv-button-fill-disabled')).toBe('#E0E0E0');
 
     act(() => scheme.set(true));
     expect(read()).toEqual(['dark', 'light', 'dark']);
     expect(root.dataset.brightness).toBe('dark');
-    expect(root.style.getPropertyValue('--qv-button-fill-disabled')).toBe('#252527');
+    expect(token(root, '--qv-button-fill-disabled')).toBe('#252527');
 
     unmount();
     expect(scheme.listenerCount).toBe(0);
@@ -145,27 +151,57 @@ describe('AppleThemeProvider', () => {
   test('a control takes the theme of its nearest root', () => {
     fakeColorScheme(true);
     render(
-      <AppleThemeProvider themeMode="dark">
+      <AppleThemeProvider themeMode="dark" data-testid="outer-root">
         <BrightnessProbe id="outer" />
-        <AppleThemeProvider themeMode="light">
+        <AppleThemeProvider themeMode="light" data-testid="inner-root">
           <BrightnessProbe id="inner" />
         </AppleThemeProvider>
       </AppleThemeProvider>,
     );
     expect(screen.getByTestId('outer').textContent).toBe('dark');
     expect(screen.getByTestId('inner').textContent).toBe('light');
+    // The inner root's own table wins over the one it inherits.
+    expect(token(screen.getByTestId('inner-root'), '--qv-background')).toBe('#F5F5F7');
+    expect(token(screen.getByTestId('outer-root'), '--qv-background')).toBe('#272729');
+  });
+
+  test('a root carries one attribute; the theme style sheet holds both tables, once', () => {
+    fakeColorScheme(false);
+    render(
+      <>
+        <AppleThemeProvider themeMode="dark" data-testid="a" />
+        <AppleThemeProvider themeMode="light" data-testid="b" />
+      </>,
+    );
+    const a = screen.getByTestId('a');
+    expect(a.getAttribute('data-qv-theme')).toBe('dark');
+    expect(a.getAttribute('style')).toBeNull();
+    expect(document.querySelectorAll('style[data-qv-theme-sheet]')).toHaveLength(1);
+    const sheet = appleThemeStyleSheet();
+    for (const theme of [AppleTheme.light(), AppleTheme.dark()]) {
+      const block = sheet.split('[data-qv-theme="' + theme.brightness + '"] {')[1].split('}')[0];
+      const declared = Object.fromEntries(
+        block
+          .split(';')
+          .map((d) => d.trim())
+          .filter(Boolean)
+          .map((d) => [d.slice(0, d.indexOf(':')), d.slice(d.indexOf(':') + 1).trim()]),
+      );
+      expect(declared).toEqual(theme.cssVars);
+    }
   });
 
   test('applyToDocument puts the theme on the page root and takes it away again', () => {
     fakeColorScheme(false);
     const html = document.documentElement;
     const { rerender, unmount } = render(<AppleThemeProvider themeMode="light" applyToDocument />);
-    expect(html.style.getPropertyValue('--qv-background')).toBe('#F5F5F7');
+    expect(token(html, '--qv-background')).toBe('#F5F5F7');
     rerender(<AppleThemeProvider themeMode="dark" applyToDocument />);
-    expect(html.style.getPropertyValue('--qv-background')).toBe('#272729');
+    expect(token(html, '--qv-background')).toBe('#272729');
     expect(html.dataset.brightness).toBe('dark');
     unmount();
-    expect(html.style.getPropertyValue('--qv-background')).toBe('');
+    expect(token(html, '--qv-background')).toBe('');
+    expect(html.hasAttribute('data-qv-theme')).toBe(false);
     expect(html.classList.contains('qv-theme-document')).toBe(false);
   });
 });

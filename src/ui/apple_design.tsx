@@ -7,6 +7,7 @@ import {
   cloneElement,
   createContext,
   isValidElement,
+  useInsertionEffect,
   useLayoutEffect,
   useState,
   useCallback,
@@ -599,6 +600,44 @@ export const AppleTheme = {
   dark: (): AppleThemeData => buildTheme('dark'),
 };
 
+/** The themes that providers hand down (built once; nothing changes them). */
+const sharedThemes: Partial<Record<Brightness, AppleThemeData>> = {};
+function sharedTheme(brightness: Brightness): AppleThemeData {
+  return (sharedThemes[brightness] ??= buildTheme(brightness));
+}
+
+/**
+ * The attribute that selects a theme's custom properties: a themed root (and, for the
+ * application's root view, the document's root element) carries `data-qv-theme="light"` or
+ * `"dark"`, and the theme style sheet sets that theme's table on it.
+ */
+export const APPLE_THEME_ATTRIBUTE = 'data-qv-theme';
+
+/** The theme style sheet: each theme's custom properties under its attribute value. */
+export function appleThemeStyleSheet(): string {
+  return (['light', 'dark'] as const)
+    .map((b) => {
+      const vars = Object.entries(sharedTheme(b).cssVars).map(([name, value]) => '  ' + name + ': ' + value + ';');
+      return '[' + APPLE_THEME_ATTRIBUTE + '="' + b + '"] {\n' + vars.join('\n') + '\n}';
+    })
+    .join('\n');
+}
+
+const themeSheets = new WeakMap<Document, HTMLStyleElement>();
+
+/** Puts the theme style sheet into the document once (again if something took it out). */
+function installThemeStyleSheet(doc: Document): void {
+  const present = themeSheets.get(doc);
+  if (present?.isConnected) return;
+  const el = doc.createElement('style');
+  el.setAttribute('data-qv-theme-sheet', '');
+  el.textContent = appleThemeStyleSheet();
+  // First in the head: the kit's and the screens' own sheets come after it, as they came after
+  // the properties that used to be set on each root.
+  doc.head.prepend(el);
+  themeSheets.set(doc, el);
+}
+
 /** The "themeMode" setting: "light", "dark" or "system"; any other text follows the system. */
 export function brightnessForMode(themeMode: string | null | undefined, systemIsDark: boolean): Brightness {
   if (themeMode === 'dark') return 'dark';
@@ -636,7 +675,7 @@ export function useAppleTheme(): AppleThemeData {
   const theme = useContext(ThemeContext);
   return theme ?? fallbackLight;
 }
-const fallbackLight = AppleTheme.light();
+const fallbackLight = sharedTheme('light');
 
 /** True under the dark theme. */
 export function useIsDark(): boolean {
@@ -671,27 +710,30 @@ export function AppleThemeProvider({
 }: AppleThemeProviderProps) {
   const systemIsDark = useSystemIsDark();
   const brightness = brightnessForMode(themeMode, systemIsDark);
-  const theme = useMemo(() => buildTheme(brightness), [brightness]);
-  const merged = useMemo(() => ({ ...(theme.cssVars as CSSProperties), ...style }), [theme, style]);
+  const theme = sharedTheme(brightness);
+
+  // Before the first layout of the tree that reads the properties.
+  useInsertionEffect(() => {
+    if (typeof document !== 'undefined') installThemeStyleSheet(document);
+  }, []);
 
   useEffect(() => {
     if (!applyToDocument || typeof document === 'undefined') return;
     const root = document.documentElement;
-    const names = Object.keys(theme.cssVars) as (keyof typeof theme.cssVars)[];
-    for (const n of names) root.style.setProperty(n, theme.cssVars[n]);
+    root.setAttribute(APPLE_THEME_ATTRIBUTE, brightness);
     root.classList.add('qv-theme-document');
     root.dataset.brightness = brightness;
     return () => {
-      for (const n of names) root.style.removeProperty(n);
+      root.removeAttribute(APPLE_THEME_ATTRIBUTE);
       root.classList.remove('qv-theme-document');
       delete root.dataset.brightness;
     };
-  }, [applyToDocument, theme, brightness]);
+  }, [applyToDocument, brightness]);
 
   const Tag = as ?? 'div';
   return (
     <ThemeContext.Provider value={theme}>
-      <Tag {...rest} className={joinClasses('qv-theme', className)} data-brightness={brightness} style={merged}>
+      <Tag {...rest} className={joinClasses('qv-theme', className)} data-brightness={brightness} {...{ [APPLE_THEME_ATTRIBUTE]: brightness }} style={style}>
         {children}
       </Tag>
     </ThemeContext.Provider>

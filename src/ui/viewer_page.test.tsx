@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FailureText } from '../viewer/viewer_session';
 import { FileTransferRecord, TransferProgressState } from '../viewer/file_transfer_model';
 import { ViewerPage } from './viewer_page';
-import { FakeSession } from './viewer_page_test_support';
+import { FakeSession, framePresented } from './viewer_page_test_support';
 
 let platform: TestPlatform;
 let appState: AppState<FakeSession>;
@@ -109,6 +109,8 @@ describe('ViewerPage', () => {
     renderPage({ alias: 'Office PC' });
     await act(() => platform.clock.advance(0));
     act(() => step(current()));
+    // The live controls mount once the first live frame has been presented.
+    await act(() => framePresented());
     for (const t of texts) expect(screen.getAllByText(t).length).toBeGreaterThan(0);
   });
 
@@ -119,6 +121,7 @@ describe('ViewerPage', () => {
     renderPage({ alias: 'Office PC' });
     await act(() => platform.clock.advance(0));
     act(() => current().goLive(viewOnly));
+    await act(() => framePresented());
     const bar = screen.getByTestId('session-toolbar');
     expect(within(bar).getByLabelText('Office PC (' + mode + ') — drag to move toolbar')).toBeTruthy();
     for (const name of ['Virtual Keyboard', 'Pull remote clipboard to mine', 'Request file download from host', 'Remote System Actions']) {
@@ -217,6 +220,34 @@ describe('ViewerPage', () => {
     expect(screen.getByText('Re-establishing Link (1/3)')).toBeTruthy();
   });
 
+  test('going live, the screen takes the focus once the first live frame is presented; not while the chat is open', async () => {
+    renderPage({ alias: 'Office PC' });
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    const area = screen.getByRole('application', { name: 'Remote screen of Office PC' });
+    expect(document.activeElement).not.toBe(area);
+    await act(() => framePresented());
+    expect(document.activeElement).toBe(area);
+
+    // The chat open when a reconnection goes live: the focus stays where it is.
+    fireEvent.click(within(screen.getByTestId('session-toolbar')).getByRole('button', { name: 'In-Session Chat' }));
+    act(() => current().end(true));
+    fireEvent.click(screen.getByText('Retry Now'));
+    await act(() => platform.clock.advance(0));
+    (document.activeElement as HTMLElement | null)?.blur();
+    act(() => current().goLive());
+    await act(() => framePresented());
+    expect(document.activeElement).not.toBe(screen.getByRole('application', { name: 'Remote screen of Office PC' }));
+    // Closed again, the next session that goes live takes it.
+    fireEvent.click(within(screen.getByTestId('session-toolbar')).getByRole('button', { name: 'In-Session Chat' }));
+    act(() => current().end(true));
+    fireEvent.click(screen.getByText('Retry Now'));
+    await act(() => platform.clock.advance(0));
+    act(() => current().goLive());
+    await act(() => framePresented());
+    expect(document.activeElement).toBe(screen.getByRole('application', { name: 'Remote screen of Office PC' }));
+  });
+
   test('keys on the live screen go to the session as usages and are held back from the page', async () => {
     renderPage();
     await act(() => platform.clock.advance(0));
@@ -294,6 +325,7 @@ describe('transfers on the live page', () => {
     });
     expect(screen.queryByTestId('floating-transfers')).toBeNull();
     act(() => s.goLive());
+    await act(() => framePresented());
     const floating = screen.getByTestId('floating-transfers');
     expect(within(floating).getAllByTestId('transfer-card')).toHaveLength(2);
     expect(within(floating).getAllByRole('button', { name: 'Cancel transfer' })).toHaveLength(1);

@@ -1,12 +1,13 @@
 // The full-screen page of one outgoing remote session. Its controller (outside React) owns the
 // session, the phase and reconnection machine, the timers and the input path; this view
 // renders the phase content, the top layer, the notice bar and the disconnect confirmation.
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
 import { AppleDialog, AppleNoticeHost, AppleOverlayStackContext, AppleThemeProvider } from './apple_design';
+import { afterNextFrame } from './after_frame';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
@@ -156,16 +157,22 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
     };
   }, [page]);
 
-  // The remote screen takes the focus after the frame in which it appears.
-  useEffect(
-    () =>
-      page.onFocusRequest(() => {
-        requestAnimationFrame(() => {
-          if (page.attached) screenRef.current?.focus({ preventScroll: true });
-        });
-      }),
-    [page],
-  );
+  // The remote screen takes the focus once the frame in which it appears has been presented,
+  // unless the chat has opened meanwhile or the page is gone.
+  useEffect(() => {
+    let pending: (() => void) | null = null;
+    const stopListening = page.onFocusRequest(() => {
+      pending?.();
+      pending = afterNextFrame(() => {
+        pending = null;
+        if (page.attached && !page.closing && !page.chatOpen) screenRef.current?.focus({ preventScroll: true });
+      });
+    });
+    return () => {
+      stopListening();
+      pending?.();
+    };
+  }, [page]);
 
   const session = page.session;
   return (
@@ -221,9 +228,9 @@ function PageBody({
 }) {
   const phase = useObservable(session?.phase ?? NO_SESSION_PHASE);
   const live = phase === 'live';
-  // The toolbar, the touch controls and the floating transfers follow one step behind the
-  // phase: going live first shows the picture, then mounts them in the background.
-  const liveControls = useDeferredValue(live, false) && live;
+  // The toolbar, the touch controls and the floating transfers follow behind the phase: going
+  // live first presents the picture, then mounts them.
+  const liveControls = useAfterFirstFrame(live);
   const controllable = liveControls && session !== null && !session.viewOnly;
   const screenShown = live && !page.reconnecting;
   let card = null;
@@ -277,6 +284,19 @@ function PageBody({
 }
 
 const MemoLiveOverlays = memo(LiveOverlays);
+
+/** True once `on` has held through one presented frame; false as soon as it no longer holds. */
+function useAfterFirstFrame(on: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!on) {
+      setShown(false);
+      return;
+    }
+    return afterNextFrame(() => setShown(true));
+  }, [on]);
+  return on && shown;
+}
 
 /** The phase shown before the page has opened its session. */
 const NO_SESSION_PHASE: ReadonlyValue<ViewerPhase> = { value: 'connecting', subscribe: () => () => undefined };

@@ -775,6 +775,11 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._chatOpen = open;
   }
 
+  /** Whether the chat panel is open. */
+  get chatOpen(): boolean {
+    return this._chatOpen;
+  }
+
   /** The touch interpreter (direct touch or trackpad). */
   get touch(): TouchGestures {
     this._touch ??= new TouchGestures({

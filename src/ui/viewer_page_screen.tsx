@@ -1,7 +1,7 @@
 // The remote screen: the host's video (or the still of its secure desktop) fitted into
 // the area and zoomed by the page's matrix, with the pointer, wheel, touch and key input that
 // the page's controller turns into session input.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
 import type { SecureDesktopFrame } from '../viewer/viewer_session';
 import { assignRef } from './apple_design';
 import { useObservable } from './use_observable';
@@ -107,14 +107,22 @@ function RemoteScreenView({ page, session, screenRef, onDesktopDrop, live = true
     return () => page.recording.setFrameSource(null);
   }, [page, session, live]);
 
-  // The area's size, for pointer mapping.
-  useLayoutEffect(() => {
+  // The area's size, for pointer mapping: from the observer's entries, which come with the
+  // frame's own layout (its first report follows the first layout of the shown screen), so
+  // nothing here forces a layout of its own.
+  useEffect(() => {
     const el = areaRef.current;
     if (!el || !live) return;
-    const measure = () => page.setViewSize(el.clientWidth, el.clientHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      page.setViewSize(el.clientWidth, el.clientHeight);
+      return;
+    }
+    const ro = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      const box = entry.contentBoxSize?.[0];
+      if (box) page.setViewSize(box.inlineSize, box.blockSize);
+      else page.setViewSize(entry.contentRect.width, entry.contentRect.height);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, [page, live]);
@@ -131,11 +139,6 @@ function RemoteScreenView({ page, session, screenRef, onDesktopDrop, live = true
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
   }, [page, live]);
-
-  // The screen takes the focus when it is shown.
-  useEffect(() => {
-    if (live) areaRef.current?.focus({ preventScroll: true });
-  }, [live]);
 
   const isMouse = (e: ReactPointerEvent) => e.pointerType === 'mouse';
 

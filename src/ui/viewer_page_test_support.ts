@@ -225,3 +225,11 @@ export class FakePageApp implements PageApp<FakeSession> {
   }
 }
 
+
+/**
+ * Resolves once the next frame has been presented (an animation frame and a task after it):
+ * what the page waits for before it mounts its live controls and moves the focus.
+ */
+export function framePresented(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
