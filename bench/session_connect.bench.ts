@@ -17,7 +17,8 @@
 // The session is measured twice: on the engine's test page, whose <video> plays the stream
 // from the first track, and in the application as it ships (a production build served by the
 // relay), from the hub's form to the session page's remote screen, which shows the picture
-// once the session is live.
+// once the session is live. The form is used by touch, as on a phone (taps on a touch-enabled
+// page; no mouse, so no hover work).
 //
 // Options: --throttle=N (the throttled rate, default 4; 1 runs unthrottled only),
 // --throttle-host (throttle the host page too), --dev-app (the application from the dev
@@ -154,21 +155,23 @@ async function openApp(browser: Browser, appUrl: string, relayUrl: string): Prom
 }
 
 async function appRound(app: Page, hostId: string): Promise<AppTimeline> {
+  // Touch, as on a phone: taps (touch events, then the click they make) and no mouse, so the
+  // page does no hover work that a phone would not do.
   const idField = app.getByLabel('Partner ID (9 digits)');
-  await idField.click();
+  await idField.tap();
   await idField.fill('');
   await app.keyboard.type(hostId);
   const pwField = app.getByLabel('Access Password');
-  await pwField.click();
+  await pwField.tap();
   await pwField.fill('');
   await app.keyboard.type('bench-pw');
-  await app.getByRole('button', { name: 'Start Session' }).click();
+  await app.getByRole('button', { name: 'Start Session' }).tap();
   await app.waitForFunction(() => (window as unknown as AppTimelineWindow).__connectTimeline?.marks.firstFrame !== undefined, null, {
     timeout: 30_000,
     polling: 10,
   });
   const t = await app.evaluate(() => ({ ...(window as unknown as AppTimelineWindow).__connectTimeline!.marks }));
-  await app.getByRole('button', { name: 'Disconnect' }).click();
+  await app.getByRole('button', { name: 'Disconnect' }).tap();
   await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor({ timeout: 20_000 });
   return t;
 }
@@ -370,7 +373,8 @@ async function main(): Promise<void> {
       console.log(`  first frame, bare:    ${r.bareFrames.map((x) => x.toFixed(0)).join(', ')}`);
     }
     console.log('session: the session on the test page, whose <video> plays the stream from the first track;');
-    console.log('app: the application, hub form to the session page, whose remote screen shows the picture once live.');
+    console.log('app: the application, hub form to the session page, whose remote screen shows the picture once live;');
+    console.log('     the form is used by touch (a touch-enabled page: taps, no mouse or hover), and the tap is the click it makes.');
     for (const r of results) {
       const s = r.session.get('firstFrame') ?? NaN;
       const a = r.app.get('firstFrame') ?? NaN;
