@@ -14,7 +14,6 @@ import {
   useContext,
   useEffect,
   useId,
-  useMemo,
   useRef,
   useSyncExternalStore,
   type ButtonHTMLAttributes,

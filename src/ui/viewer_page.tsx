@@ -288,11 +288,10 @@ const MemoLiveOverlays = memo(LiveOverlays);
 /** True once `on` has held through one presented frame; false as soon as it no longer holds. */
 function useAfterFirstFrame(on: boolean): boolean {
   const [shown, setShown] = useState(false);
+  // Dropped while rendering, so that the next time `on` holds it waits for a frame again.
+  if (!on && shown) setShown(false);
   useEffect(() => {
-    if (!on) {
-      setShown(false);
-      return;
-    }
+    if (!on) return;
     return afterNextFrame(() => setShown(true));
   }, [on]);
   return on && shown;
