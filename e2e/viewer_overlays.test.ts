@@ -267,3 +267,29 @@ describe('the recordings gallery on a phone', () => {
     await expect(cards.nth(1).locator('.qv-rec-card-id').textContent()).resolves.toBe('ID: 102 334 556');
   });
 });
+
+describe('a toolbar docked to a side on a short screen', () => {
+  const cases = (['phone', 'landscape'] as const).flatMap((size) => (['left', 'right'] as const).map((dock) => [size, dock] as const));
+  test.each(cases)('at %s size, docked %s: the hang-up button shows whole and the list scrolls to its last tool', async (size, dock) => {
+    const { app } = await live({ viewport: VIEWPORTS[size], dock });
+    const bar = toolbar(app);
+    await expect(bar.getAttribute('data-dock')).resolves.toBe(dock);
+    await settled(app);
+    await app.screenshot({ path: shotPath('overlays', 'side-' + dock + '-' + size + '.png') });
+    const hangUp = tool(app, 'Disconnect');
+    const inside = (r: Rect, o: Rect) => r.x >= o.x - 0.5 && r.y >= o.y - 0.5 && r.x + r.width <= o.x + o.width + 0.5 && r.y + r.height <= o.y + o.height + 0.5;
+    const viewport = { x: 0, y: 0, ...VIEWPORTS[size] };
+    const b = await box(hangUp);
+    expect(inside(b, viewport)).toBe(true);
+    expect(inside(b, await box(bar))).toBe(true);
+    expect(await reachable(hangUp)).toBe(true);
+    expect(await toolbarUsable(app)).toEqual([]);
+    // The tools above it scroll inside the column; the last of them can be brought into view.
+    const list = bar.locator('.qv-tb-main');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const chat = tool(app, 'In-Session Chat');
+    expect(inside(await box(chat), await box(list))).toBe(true);
+    expect(await reachable(chat)).toBe(true);
+    expect(inside(await box(hangUp), b)).toBe(true);
+  });
+});

@@ -136,7 +136,10 @@ export function SessionToolbar({ page, session, layerPoint, bindToolbar }: Sessi
   const menu: MenuPlacement = { offset: toolbarMenuOffset(placement.dock, page.nearBottom()), session };
   const ctx: Ctx = { page, session, vertical, menu, live };
   const lead = controls.slice(0, 3);
-  const main = controls.slice(3);
+  // A column keeps its hang-up button below the scrolling list, so however short the room,
+  // the way out stays whole and in sight.
+  const pinned: readonly ToolbarControlId[] = vertical ? controls.slice(3).filter((id) => id === 'gap' || id === 'disconnect') : [];
+  const main = controls.slice(3).filter((id) => !pinned.includes(id));
   return (
     <div
       ref={bindToolbar}
@@ -161,6 +164,9 @@ export function SessionToolbar({ page, session, layerPoint, bindToolbar }: Sessi
           ))}
         </div>
       ) : null}
+      {pinned.map((id) => (
+        <Control key={id} id={id} ctx={ctx} layerPoint={layerPoint} />
+      ))}
     </div>
   );
 }
