@@ -268,14 +268,14 @@ describe('the recordings gallery on a phone', () => {
   });
 });
 
-describe('a toolbar docked to a side on a short screen', () => {
-  const cases = (['phone', 'landscape'] as const).flatMap((size) => (['left', 'right'] as const).map((dock) => [size, dock] as const));
-  test.each(cases)('at %s size, docked %s: the hang-up button shows whole and the list scrolls to its last tool', async (size, dock) => {
-    const { app } = await live({ viewport: VIEWPORTS[size], dock });
+describe('a toolbar docked to a side, the column taller than its room on short screens', () => {
+  const cases = each.flatMap(([size, theme]) => (['left', 'right'] as const).map((dock) => [size, dock, theme] as const));
+  test.each(cases)('at %s size, docked %s, %s theme: the hang-up button shows whole and the list scrolls to its last tool', async (size, dock, theme) => {
+    const { app } = await live({ viewport: VIEWPORTS[size], dock, theme });
     const bar = toolbar(app);
     await expect(bar.getAttribute('data-dock')).resolves.toBe(dock);
     await settled(app);
-    await app.screenshot({ path: shotPath('overlays', 'side-' + dock + '-' + size + '.png') });
+    await app.screenshot({ path: shotPath('overlays', 'side-' + dock + '-' + size + '-' + theme + '.png') });
     const hangUp = tool(app, 'Disconnect');
     const inside = (r: Rect, o: Rect) => r.x >= o.x - 0.5 && r.y >= o.y - 0.5 && r.x + r.width <= o.x + o.width + 0.5 && r.y + r.height <= o.y + o.height + 0.5;
     const viewport = { x: 0, y: 0, ...VIEWPORTS[size] };
