@@ -1,25 +1,17 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { ViewerPageController, type PageKeyEvent } from './viewer_page_controller';
+import type { PageKeyEvent, ViewerPageController } from './viewer_page_controller';
 import { QuickBarNotices } from './viewer_page_quick_bar';
 import { Matrix4 } from './viewer_page_pointer';
 import { SOFT_KEYBOARD_MAX_TEXT } from './soft_keyboard_control';
-import { FakePageApp } from './viewer_page_test_support';
+import { FakePageApp, makeTestPage } from './viewer_page_test_support';
 
 let clock: FakeClock;
 let app: FakePageApp;
 let haptics: string[];
 
 function livePage() {
-  const page = new ViewerPageController({
-    app,
-    partnerId: '123456789',
-    password: 'pw',
-    viewOnly: false,
-    clock,
-    onClose: () => undefined,
-    haptic: (k) => haptics.push(k),
-  });
+  const page = makeTestPage({ app, clock, haptic: (k) => haptics.push(k) });
   page.attach();
   app.current.goLive();
   return page;
