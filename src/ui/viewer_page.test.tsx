@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AppState } from '../app_state';
 import { Settings } from '../core/settings';
+import { testAuthPolicy } from '../host/host_test_support';
 import { SignalingClient } from '../core/signaling_client';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FailureText } from '../viewer/viewer_session';
@@ -26,16 +27,7 @@ beforeEach(async () => {
   appState = new AppState(
     settings,
     signaling,
-    {
-      sessionPassword: 's',
-      permanentPassword: null,
-      unattendedEnabled: false,
-      hideWallpaper: false,
-      optimizeVisualEffects: false,
-      autoClipboardSync: false,
-      autoAcceptControlFiles: false,
-      defaultQuality: 'balanced',
-    },
+    testAuthPolicy({ autoClipboardSync: false }),
     {
       platform,
       createViewer: (o) => {
