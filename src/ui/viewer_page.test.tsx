@@ -241,6 +241,35 @@ describe('ViewerPage', () => {
     expect(document.activeElement).toBe(screen.getByRole('application', { name: 'Remote screen of Office PC' }));
   });
 
+  test('the screen keeps one video from standby through live and a reconnection; it plays the stream with the chosen fit', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    const video = document.querySelector<HTMLVideoElement>('.qv-vp-video');
+    if (!video) throw new Error('no video');
+    expect([video.muted, video.autoplay, video.playsInline, video.style.objectFit]).toEqual([true, true, true, 'contain']);
+    expect(video.closest('[data-standby]')).not.toBeNull();
+    const stream = new MediaStream();
+    act(() => {
+      current().renderer.stream.value = stream;
+    });
+    expect(video.srcObject).toBe(stream);
+    expect(play).toHaveBeenCalledTimes(1);
+    act(() => current().goLive());
+    await act(() => framePresented());
+    expect(document.querySelector('.qv-vp-video')).toBe(video);
+    expect(video.closest('[data-standby]')).toBeNull();
+    fireEvent.click(within(screen.getByTestId('session-toolbar')).getByRole('button', { name: 'Display Scaling & Fit Mode' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: /Fill Window/ }));
+    expect(video.style.objectFit).toBe('cover');
+    // A reconnection keeps the element (and the page's fit).
+    act(() => current().end(true));
+    fireEvent.click(screen.getByText('Retry Now'));
+    await act(() => platform.clock.advance(0));
+    expect(document.querySelector('.qv-vp-video')).toBe(video);
+    expect(video.style.objectFit).toBe('cover');
+  });
+
   test('keys on the live screen go to the session as usages and are held back from the page', async () => {
     renderPage();
     await act(() => platform.clock.advance(0));
