@@ -3,10 +3,12 @@ import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AppState } from '../app_state';
 import { Settings } from '../core/settings';
+import { testAuthPolicy } from '../host/host_test_support';
 import { SignalingClient } from '../core/signaling_client';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FailureText } from '../viewer/viewer_session';
-import { FileTransferRecord, TransferProgressState } from '../viewer/file_transfer_model';
+import { FileTransferRecord } from '../viewer/file_transfer_model';
+import { testProgressCard } from '../viewer/file_transfer_test_support';
 import { ViewerPage } from './viewer_page';
 import { FakeSession, framePresented } from './viewer_page_test_support';
 
@@ -26,16 +28,7 @@ beforeEach(async () => {
   appState = new AppState(
     settings,
     signaling,
-    {
-      sessionPassword: 's',
-      permanentPassword: null,
-      unattendedEnabled: false,
-      hideWallpaper: false,
-      optimizeVisualEffects: false,
-      autoClipboardSync: false,
-      autoAcceptControlFiles: false,
-      defaultQuality: 'balanced',
-    },
+    testAuthPolicy({ autoClipboardSync: false }),
     {
       platform,
       createViewer: (o) => {
@@ -342,8 +335,7 @@ describe('ViewerPage', () => {
 });
 
 describe('transfers on the live page', () => {
-  const card = (id: string, outgoing: boolean) =>
-    new TransferProgressState({ id, label: id + '.bin', outgoing, mode: 'picker', bytesDone: 5, totalBytes: 10, filesDone: 0, filesTotal: 1, currentName: null, queued: 0, preparing: false });
+  const card = (id: string, outgoing: boolean) => testProgressCard({ id, label: id + '.bin', outgoing, bytesDone: 5, totalBytes: 10, filesTotal: 1 });
 
   test('floating cards only while live; a tap opens the sheet, which lists the history; leaving live hides the cards', async () => {
     renderPage({ alias: 'Office PC' });
