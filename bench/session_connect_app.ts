@@ -83,8 +83,11 @@ export function instrumentConnect(options: InstrumentOptions): void {
     if (options.userTiming) performance.mark('qvb:' + String(round) + ':' + name);
     if (name === 'firstFrame') for (const resolve of state.waiters.splice(0)) resolve();
   };
+  // Only messages that may be one of the watched signals are parsed: parsing every message
+  // (the offer and the answer carry whole session descriptions) would load the measured page.
   const peerSignal = (text: unknown): { k?: unknown; t?: unknown } | null => {
     if (typeof text !== 'string' || text.length > 100_000) return null;
+    if (!text.includes('"connect"') && !text.includes('"offer"') && !text.includes('"answer"')) return null;
     try {
       const m = JSON.parse(text) as { type?: unknown; data?: { k?: unknown } };
       return m.type === 'signal' && m.data ? m.data : null;
@@ -137,7 +140,7 @@ export function instrumentConnect(options: InstrumentOptions): void {
         else ch.addEventListener('open', () => opened(ch.label));
         if (ch.label !== 'ctl') return;
         ch.addEventListener('message', (m: MessageEvent) => {
-          if (typeof m.data !== 'string') return;
+          if (typeof m.data !== 'string' || !/"(challenge|auth_ok|ready)"/.test(m.data)) return;
           let t: unknown;
           try {
             t = (JSON.parse(m.data) as { t?: unknown } | null)?.t;
