@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import type { PickedItem } from '../platform/types';
-import { TransferProgressState } from '../viewer/file_transfer_model';
+import { testProgressCard } from '../viewer/file_transfer_test_support';
 import { FakePageApp, makeTestPage, type FakeSession } from './viewer_page_test_support';
 import { hostDropSummary, hostDropText, type DownloadsFolder, type TransferPickers } from './viewer_page_transfers';
 
@@ -57,8 +57,7 @@ function liveSession(): FakeSession {
   return s;
 }
 
-const outgoingCard = (id: string) =>
-  new TransferProgressState({ id, label: 'a.txt', outgoing: true, mode: 'picker', bytesDone: 0, totalBytes: 10, filesDone: 0, filesTotal: 1, currentName: null, queued: 0, preparing: false });
+const outgoingCard = (id: string) => testProgressCard({ id, totalBytes: 10, filesTotal: 1 });
 
 beforeEach(() => {
   clock = new FakeClock();
