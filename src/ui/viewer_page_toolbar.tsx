@@ -139,7 +139,7 @@ export function SessionToolbar({ page, session, layerPoint, bindToolbar }: Sessi
   // The hang-up button, with the gap before it, sits after the scrolling list in a row and in a
   // column alike: however little room the screen leaves, only the tools scroll, and the way out
   // stays whole and in sight at the toolbar's end.
-  const pinned = controls.slice(3).filter((id) => id === 'gap' || id === 'disconnect');
+  const pinned: readonly ToolbarControlId[] = controls.slice(3).filter((id) => id === 'gap' || id === 'disconnect');
   const main = controls.slice(3).filter((id) => !pinned.includes(id));
   return (
     <div
