@@ -26,7 +26,8 @@
 // the JavaScript sampler of BENCH_TRACE_ROUNDS application rounds, 5 by default, at the
 // throttled rate, from an unminified build so that functions keep their names; it prints what
 // the page's main thread spent its time on between the steps, and writes the trace to FILE when
-// one is given). BENCH_CONNECT_ROUNDS sets the rounds per rate.
+// one is given). BENCH_CONNECT_ROUNDS sets the rounds per rate (15 by default: the application's
+// rounds spread widely on a shared machine, and their median needs that many).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -41,7 +42,7 @@ import type { BareTimeline } from './session_connect_peer';
 import { instrumentConnect, type AppTimeline, type AppTimelineWindow } from './session_connect_app';
 import { addIntervalCosts, emptyCosts, mainThreadOf, topLines, TRACE_CATEGORIES, type IntervalCosts } from './support/trace_costs';
 
-const ROUNDS = Number(process.env.BENCH_CONNECT_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_CONNECT_ROUNDS ?? 15);
 
 function option(name: string): string | undefined {
   const prefix = '--' + name;
