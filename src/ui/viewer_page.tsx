@@ -22,6 +22,7 @@ import { MarkerDialog } from './recording_marker_dialog';
 import { overlayInsets } from './viewer_page_layout';
 import { insetStyle, QuickBar, ScrollStrip, ZoomBanner } from './viewer_page_quick_bar_view';
 import { SoftKeyboardSheet } from './soft_keyboard';
+import type { SoftKeyboardControl } from './soft_keyboard_control';
 import { browserTransferPickers, FloatingTransfers, TransfersOverlays } from './viewer_page_transfers_views';
 import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import './viewer_page.css';
@@ -181,9 +182,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         <PageBody page={page} session={session} screenRef={screenRef} controls={controls} themeMode={appState.settings.themeMode} />
         <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
         <TransfersOverlays page={page} themeMode={appState.settings.themeMode} />
-        <AppleThemeProvider themeMode={appState.settings.themeMode} className="qv-vp-overlay-theme">
-          <SoftKeyboardSheet keyboard={page.keyboard} />
-        </AppleThemeProvider>
+        <SoftKeyboardLayer keyboard={page.keyboard} themeMode={appState.settings.themeMode} />
         <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" />
         <AppleDialog
           open={page.confirmOpen}
@@ -358,6 +357,17 @@ function TouchControls({
       {insets.scrollStrip ? <ScrollStrip bar={bar} style={insetStyle(insets.scrollStrip)} /> : null}
       {insets.quickBar ? <QuickBar bar={bar} session={session} style={insetStyle(insets.quickBar)} /> : null}
     </>
+  );
+}
+
+/** The soft keyboard's sheet in the application's theme; no themed root while it is closed. */
+function SoftKeyboardLayer({ keyboard, themeMode }: { keyboard: SoftKeyboardControl; themeMode: string }) {
+  const openFor = useObservable(keyboard.openFor);
+  if (openFor === null) return null;
+  return (
+    <AppleThemeProvider themeMode={themeMode} className="qv-vp-overlay-theme">
+      <SoftKeyboardSheet keyboard={keyboard} />
+    </AppleThemeProvider>
   );
 }
 
