@@ -390,7 +390,7 @@ describe('the transfer cards and the zoom banner beside a floating toolbar', () 
         'banner-docked-right',
         async () => {
           await tool(app, 'Move & Dock Toolbar').click();
-          await app.getByRole('menuitem', { name: 'Dock to Right' }).click();
+          await app.getByRole('menu').getByText('Dock to Right', { exact: true }).click();
           await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('right');
           await settled(app);
         },
