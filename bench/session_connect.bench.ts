@@ -64,6 +64,8 @@ type BareModule = typeof import('./session_connect_peer');
 type BareWindow = { __bare?: BareModule };
 
 const VIDEO = { width: 640, height: 360, fps: 30 };
+/** The screen every measured page has: a phone's, held upright. */
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 2 };
 
 /** Loads the baseline's page module into a page (the host page has no import hook of its own). */
 async function loadBare(page: Page): Promise<void> {
@@ -137,7 +139,7 @@ async function buildApp(): Promise<string> {
  * Served by the relay from a production build, or with --dev-app from the dev server.
  */
 async function openApp(browser: Browser, appUrl: string, relayUrl: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await browser.newContext(PHONE);
   // The relay's "/env.js" names it as the local server; the dev server has none, so it is set here.
   if (DEV_APP) {
     await context.addInitScript((u) => {
@@ -165,11 +167,11 @@ async function appRound(app: Page, hostId: string): Promise<AppTimeline> {
   await pwField.tap();
   await pwField.fill('');
   await app.keyboard.type('bench-pw');
+  const round = await app.evaluate(() => (window as unknown as AppTimelineWindow).__connectTimeline!.round);
   await app.getByRole('button', { name: 'Start Session' }).tap();
-  await app.waitForFunction(() => (window as unknown as AppTimelineWindow).__connectTimeline?.marks.firstFrame !== undefined, null, {
-    timeout: 30_000,
-    polling: 10,
-  });
+  // Waited for inside the page: polling from here would load the measured page with a task
+  // every few milliseconds, which the session and bare rounds do not have.
+  await app.evaluate((r) => (window as unknown as AppTimelineWindow).__connectTimeline!.firstFrameShown(r), round);
   const t = await app.evaluate(() => ({ ...(window as unknown as AppTimelineWindow).__connectTimeline!.marks }));
   await app.getByRole('button', { name: 'Disconnect' }).tap();
   await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor({ timeout: 20_000 });
@@ -277,7 +279,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser({ isolatedNetwork: { forwardPorts: [port, relay.port] } });
   try {
     const host = await browser.newPage();
-    const viewer = await browser.newPage();
+    // The session and bare rounds run on the same phone screen as the application's page.
+    const viewer = await browser.newPage(PHONE);
     await host.goto(url + '/e2e/host/host.html');
     await host.waitForFunction(() => (window as unknown as HostWindow).hostReady === true);
     await host.evaluate((video) => (window as unknown as HostWindow).host.configure({ password: 'bench-pw', autoConsent: true, video }), VIDEO);

@@ -24,7 +24,17 @@ export type AppStep =
   | 'firstFrame';
 
 export interface AppTimelineWindow {
-  __connectTimeline?: { started: boolean; marks: AppTimeline };
+  __connectTimeline?: {
+    started: boolean;
+    marks: AppTimeline;
+    /** The connect requests seen so far. */
+    round: number;
+    /**
+     * Resolves once a round after `afterRound` has shown its first frame (waits inside the
+     * page, with no polling); fails after 30 s.
+     */
+    firstFrameShown(afterRound: number): Promise<void>;
+  };
 }
 
 export interface InstrumentOptions {
@@ -35,7 +45,27 @@ export interface InstrumentOptions {
 /** Runs inside the page before the application starts. */
 export function instrumentConnect(options: InstrumentOptions): void {
   const w = window as unknown as AppTimelineWindow & { WebSocket: typeof WebSocket; RTCPeerConnection: typeof RTCPeerConnection };
-  const state = { started: false, t0: 0, round: 0, tapAt: 0, marks: {} as Partial<Record<string, number>> };
+  const state = {
+    started: false,
+    t0: 0,
+    round: 0,
+    tapAt: 0,
+    marks: {} as Partial<Record<string, number>>,
+    waiters: [] as Array<() => void>,
+    firstFrameShown(afterRound: number): Promise<void> {
+      if (state.round > afterRound && state.marks.firstFrame !== undefined) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no first frame within 30 s')), 30_000);
+        const check = (): void => {
+          if (state.round > afterRound && state.marks.firstFrame !== undefined) {
+            clearTimeout(timer);
+            resolve();
+          } else state.waiters.push(check);
+        };
+        state.waiters.push(check);
+      });
+    },
+  };
   document.addEventListener(
     'click',
     (e) => {
@@ -46,14 +76,18 @@ export function instrumentConnect(options: InstrumentOptions): void {
     },
     true,
   );
-  w.__connectTimeline = state as unknown as { started: boolean; marks: AppTimeline };
+  w.__connectTimeline = state as unknown as AppTimelineWindow['__connectTimeline'];
   const mark = (name: string, round = state.round): void => {
     if (!state.started || round !== state.round || state.marks[name] !== undefined) return;
     state.marks[name] = performance.now() - state.t0;
     if (options.userTiming) performance.mark('qvb:' + String(round) + ':' + name);
+    if (name === 'firstFrame') for (const resolve of state.waiters.splice(0)) resolve();
   };
+  // Only messages that may be one of the watched signals are parsed: parsing every message
+  // (the offer and the answer carry whole session descriptions) would load the measured page.
   const peerSignal = (text: unknown): { k?: unknown; t?: unknown } | null => {
     if (typeof text !== 'string' || text.length > 100_000) return null;
+    if (!text.includes('"connect"') && !text.includes('"offer"') && !text.includes('"answer"')) return null;
     try {
       const m = JSON.parse(text) as { type?: unknown; data?: { k?: unknown } };
       return m.type === 'signal' && m.data ? m.data : null;
@@ -106,7 +140,7 @@ export function instrumentConnect(options: InstrumentOptions): void {
         else ch.addEventListener('open', () => opened(ch.label));
         if (ch.label !== 'ctl') return;
         ch.addEventListener('message', (m: MessageEvent) => {
-          if (typeof m.data !== 'string') return;
+          if (typeof m.data !== 'string' || !/"(challenge|auth_ok|ready)"/.test(m.data)) return;
           let t: unknown;
           try {
             t = (JSON.parse(m.data) as { t?: unknown } | null)?.t;
@@ -127,15 +161,16 @@ export function instrumentConnect(options: InstrumentOptions): void {
   };
 
   // The remote screen's <video>: the first frame it presents while shown. The page mounts the
-  // element before the connect request and keeps it hidden until live, so a frame presented
-  // while hidden counts only from the moment the element is shown (at the next paint). The
-  // watch itself stays light, so that it does not load the page it measures: one video frame
-  // callback until the first frame, and the visibility (which needs a style update) is asked
-  // only when the video or an element around it has changed.
+  // element before the connect request and keeps it in standby (transparent, under the
+  // connecting card) until live, so a frame presented in standby counts only from the moment
+  // the standby ends (at the next paint). The watch itself stays light, so that it does not
+  // load the page it measures: one video frame callback until the first frame, a mutation
+  // observer that hears of new elements and of the standby attribute only, and no style or
+  // layout reads (whether the video is shown is read from the DOM).
   const videos = document.getElementsByClassName('qv-vp-video') as HTMLCollectionOf<HTMLVideoElement>;
   const watched = new WeakSet<HTMLVideoElement>();
   const framed = (el: HTMLVideoElement): boolean => el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
-  const shown = (el: HTMLVideoElement): boolean => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const shown = (el: HTMLVideoElement): boolean => el.isConnected && el.closest('[data-standby]') === null;
   const watchVideo = (el: HTMLVideoElement): void => {
     if (watched.has(el)) return;
     watched.add(el);
@@ -147,8 +182,8 @@ export function instrumentConnect(options: InstrumentOptions): void {
     for (const el of Array.from(videos)) {
       watchVideo(el);
       if (!framed(el)) continue;
-      if (!records.some((r) => r.target === el || r.target.contains(el))) continue;
+      if (!records.some((r) => r.type === 'attributes' && r.target.contains(el))) continue;
       if (shown(el)) requestAnimationFrame(() => mark('firstFrame'));
     }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-standby', 'class', 'style'] });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-standby'] });
 }

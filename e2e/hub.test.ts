@@ -102,6 +102,10 @@ test('"Start Session" opens the session page, which asks the host; back returns 
   // The page is up at once, titled by the grouped ID, and the host gets the connect request.
   await page.locator('.qv-page-layer').getByText(grouped).first().waitFor();
   expect(await page.locator('.qv-hub-layer').getAttribute('data-covered')).toBe('true');
+  // The covered hub is neither drawn nor reachable, by pointer, keyboard or assistive technology.
+  expect(await page.getByLabel('Partner ID (9 digits)').isVisible()).toBe(false);
+  expect(await page.locator('.qv-hub-layer').evaluate((hub) => hub.querySelector('input')?.checkVisibility() ?? null)).toBe(false);
+  expect(await page.getByRole('button', { name: 'Start Session' }).count()).toBe(0);
   const request = await host.client.next(10_000);
   expect(request.type).toBe('signal');
   expect(request.data).toMatchObject({ k: 'connect', r: 'v' });

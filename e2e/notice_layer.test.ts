@@ -4,8 +4,8 @@
 // on screen). Looked at over the fleet's dialogs, the recordings player and the file sheet.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SHOT_SIZES, shotPath } from './support/screenshots';
-import { openApp, openHost, startSession, useLivePage, waitForPicture } from './support/live_page';
+import { shotPath } from './support/screenshots';
+import { openApp, openHost, startSession, useLivePage, VIEWPORTS, waitForPicture, type ViewportName } from './support/live_page';
 
 const env = useLivePage();
 
@@ -55,10 +55,14 @@ async function hitAtCentre(app: Page, selector: string): Promise<boolean> {
 
 const settle = (app: Page) => app.waitForTimeout(350);
 
-describe.each(['dark', 'light'] as const)('notices over open modals (%s theme)', (theme) => {
-  test('the fleet\'s dialogs, the recordings player and the file sheet keep their controls reachable under a notice', async () => {
+const CASES = (Object.keys(VIEWPORTS) as ViewportName[]).flatMap((size) => (['dark', 'light'] as const).map((theme) => [size, theme] as const));
+
+describe('notices over open modals', () => {
+  test.each(CASES)('at %s size, %s theme: the fleet\'s dialogs, the recordings player and the file sheet keep their controls reachable under a notice', async (size, theme) => {
+    const viewport = VIEWPORTS[size];
     const host = await openHost(env, { password: 'nl-pw', autoConsent: true });
     const app = await openApp(env, {
+      viewport,
       colorScheme: theme,
       storage: {
         recordingFps: JSON.stringify(2),
@@ -66,7 +70,7 @@ describe.each(['dark', 'light'] as const)('notices over open modals (%s theme)',
         devices: JSON.stringify(JSON.stringify([SAVED])),
       },
     });
-    const shot = (what: string, [w, h]: readonly [number, number]) => app.screenshot({ path: shotPath('notice_layer', `${what}-${theme}-${w}x${h}.png`) });
+    const shot = (what: string) => app.screenshot({ path: shotPath('notice_layer', `${what}-${theme}-${viewport.width}x${viewport.height}.png`) });
     const card = app.locator(`[data-testid="endpoint-card"][data-id="${SAVED.id}"]`);
 
     // The register dialog's refusal lies on top of the dialog, which stays open (and gives way
@@ -75,38 +79,31 @@ describe.each(['dark', 'light'] as const)('notices over open modals (%s theme)',
     const register = app.getByRole('dialog', { name: 'Register Enterprise Endpoint' });
     await register.waitFor();
     await app.getByLabel('9-Digit Partner ID').fill('12345');
-    for (const size of SHOT_SIZES) {
-      await app.setViewportSize({ width: size[0], height: size[1] });
-      await register.getByRole('button', { name: 'Save Endpoint' }).click();
-      await app.locator('.qv-notice', { hasText: 'Enter a valid 9-digit ID.' }).waitFor();
-      await settle(app);
-      await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
-      await shot('register-dialog', size);
-    }
+    await register.getByRole('button', { name: 'Save Endpoint' }).click();
+    await app.locator('.qv-notice', { hasText: 'Enter a valid 9-digit ID.' }).waitFor();
+    await settle(app);
+    await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
+    await shot('register-dialog');
     await app.keyboard.press('Escape');
     await register.waitFor({ state: 'detached' });
 
     // A notice on screen when the password dialog opens goes on top of it.
-    for (const size of SHOT_SIZES) {
-      await app.setViewportSize({ width: size[0], height: size[1] });
-      await card.getByRole('button', { name: 'Copy ID 100 200 300' }).click();
-      await card.getByRole('button', { name: 'Connect' }).click();
-      const auth = app.getByRole('dialog', { name: 'Authenticate to Render Farm' });
-      await auth.waitFor();
-      await app.locator('.qv-notice').waitFor();
-      await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
-      // The focus stayed in the dialog's password field.
-      expect(await app.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Password');
-      await settle(app);
-      await shot('auth-dialog', size);
-      await auth.getByRole('button', { name: 'Cancel' }).click();
-      await auth.waitFor({ state: 'detached' });
-    }
+    await card.getByRole('button', { name: 'Copy ID 100 200 300' }).click();
+    await card.getByRole('button', { name: 'Connect' }).click();
+    const auth = app.getByRole('dialog', { name: 'Authenticate to Render Farm' });
+    await auth.waitFor();
+    await app.locator('.qv-notice').waitFor();
+    await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
+    // The focus stayed in the dialog's password field.
+    expect(await app.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Password');
+    await settle(app);
+    await shot('auth-dialog');
+    await auth.getByRole('button', { name: 'Cancel' }).click();
+    await auth.waitFor({ state: 'detached' });
 
     // A recording's "Play" notice stays until dismissed; over the player it leaves Pause free.
     // (The hub's queued notices are over first: they would show above the session page too.)
     await expect.poll(() => app.locator('.qv-notice').count(), { timeout: 20_000 }).toBe(0);
-    await app.setViewportSize({ width: 390, height: 844 });
     await startSession(app, host.id, 'nl-pw');
     await waitForPicture(app);
     await app.getByRole('button', { name: 'Session Recording' }).click();
@@ -139,16 +136,12 @@ describe.each(['dark', 'light'] as const)('notices over open modals (%s theme)',
     await sheet.getByRole('button', { name: 'Export as ZIP' }).click();
     const exported = app.locator('.qv-notice', { hasText: /^Exported/ });
     await exported.waitFor({ timeout: 15_000 });
-    for (const size of SHOT_SIZES) {
-      await app.setViewportSize({ width: size[0], height: size[1] });
-      await settle(app);
-      await shot('player-sheet', size);
-      await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
-      expect(await hitAtCentre(app, pauseSelector)).toBe(true);
-      const n = (await exported.boundingBox())!;
-      const s = (await sheet.boundingBox())!;
-      expect(n.y + n.height).toBeLessThanOrEqual(s.y + 0.5);
-    }
+    await settle(app);
+    await shot('player-sheet');
+    await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
+    expect(await hitAtCentre(app, pauseSelector)).toBe(true);
+    const placed = { notice: (await exported.boundingBox())!, sheet: (await sheet.boundingBox())! };
+    expect(placed.notice.y + placed.notice.height).toBeLessThanOrEqual(placed.sheet.y + 0.5);
     // Swiped away sideways; the sheet stays, and Escape closes it.
     const n = (await exported.boundingBox())!;
     await app.mouse.move(n.x + 24, n.y + n.height / 2);
@@ -162,17 +155,13 @@ describe.each(['dark', 'light'] as const)('notices over open modals (%s theme)',
     await sheet.waitFor({ state: 'detached' });
 
     // The file sheet's own notice sits above the sheet.
-    await app.setViewportSize({ width: 390, height: 844 });
     await app.getByRole('button', { name: 'File Transfer Manager & History' }).click();
     const files = app.getByRole('dialog', { name: 'File Transfer Manager' });
     await files.waitFor();
-    for (const size of SHOT_SIZES) {
-      await app.setViewportSize({ width: size[0], height: size[1] });
-      await files.getByRole('button', { name: 'Open Downloads Folder' }).click();
-      await app.locator('.qv-notice', { hasText: /^Saved in: / }).waitFor();
-      await settle(app);
-      await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
-      await shot('file-sheet', size);
-    }
+    await files.getByRole('button', { name: 'Open Downloads Folder' }).click();
+    await app.locator('.qv-notice', { hasText: /^Saved in: / }).waitFor();
+    await settle(app);
+    await expect.poll(() => cover(app)).toEqual({ notice: 'notice', covered: [] });
+    await shot('file-sheet');
   });
 });

@@ -14,7 +14,7 @@ type WorkerIoModule = typeof import('../src/platform/worker_transfer_io');
 const blank = useBlankPage();
 
 describe.each(['worker', 'in-thread'] as const)('transfer io over OPFS (%s)', (kind) => {
-  test.each(TRANSFER_IO_CONTRACT_CASES.map((c) => c.name))('%s', async (name) => {
+  test.each(TRANSFER_IO_CONTRACT_CASES.map((c) => c.name))(`${kind}: %s`, async (name) => {
     const outcome = await blank.page.evaluate(
       async ({ caseName, kind }) => {
         const load = (path: string) => (window as unknown as PageImport).__import(path);

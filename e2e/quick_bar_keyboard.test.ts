@@ -226,6 +226,78 @@ describe('soft keyboard', () => {
   });
 });
 
+describe('latches and the hardware keyboard', () => {
+  test('the lit Ctrl and Alt and the host’s keys stay in step with the keyboard, the soft keyboard and focus loss', async () => {
+    const { host, app } = await liveSession();
+    const pressed = (name: string) => bar(app, name).getAttribute('aria-pressed');
+    await app.getByRole('application').focus();
+
+    // A hardware press of the latched Ctrl ends the latch; its release is the one key-up.
+    await bar(app, 'Ctrl').tap();
+    await hostUntil(host, "log.input.some((m) => m.t === 'key')");
+    await app.keyboard.down('Control');
+    await expect.poll(() => pressed('Ctrl')).toBe('false');
+    await app.keyboard.up('Control');
+    await app.keyboard.press('a');
+
+    // Latching an Alt held on the keyboard keeps it down after the key is let go.
+    await app.keyboard.down('Alt');
+    await bar(app, 'Alt').tap();
+    await app.keyboard.up('Alt');
+    expect(await pressed('Alt')).toBe('true');
+    await app.keyboard.press('b');
+    await bar(app, 'Alt').tap();
+
+    // The soft keyboard under the bar's Ctrl: its shortcut, chip and closing leave Ctrl down.
+    await bar(app, 'Ctrl').tap();
+    await bar(app, 'Keyboard').tap();
+    const sheet = app.getByRole('dialog', { name: 'Soft Keyboard' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Ctrl+C', exact: true }).tap();
+    await sheet.getByRole('button', { name: 'Ctrl', exact: true }).tap();
+    await sheet.getByRole('button', { name: 'Ctrl', exact: true }).tap();
+    await sheet.getByRole('button', { name: 'Ctrl', exact: true }).tap();
+    await app.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await pressed('Ctrl')).toBe('true');
+    await bar(app, 'Ctrl').tap();
+
+    // The keyboard took the Alt latch over: the focus going to the sheet releases it once.
+    await app.getByRole('application').focus();
+    await bar(app, 'Alt').tap();
+    await app.keyboard.down('Alt');
+    await expect.poll(() => pressed('Alt')).toBe('false');
+    await bar(app, 'Keyboard').tap();
+    await sheet.waitFor();
+    await app.keyboard.up('Alt');
+    await app.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await hostUntil(host, "log.input.filter((m) => m.t === 'key').length >= 14");
+    // Leaving sends no further key-up: nothing is held.
+    await app.getByRole('button', { name: 'Disconnect' }).click();
+    await hostUntil(host, "log.ctl.some((m) => m.t === 'bye')");
+    const log = await host.log();
+    expect(keysOf(log.input as InputMsg[])).toEqual([
+      [224, true],
+      [224, false],
+      [4, true],
+      [4, false],
+      [226, true],
+      [5, true],
+      [5, false],
+      [226, false],
+      [224, true],
+      [6, true],
+      [6, false],
+      [224, false],
+      [226, true],
+      [226, false],
+    ]);
+    expect(log.inputAtBye).toBe(log.input.length);
+  });
+});
+
 describe('screenshots', () => {
   test.each(['dark', 'light'] as const)('the quick bar, the zoom banner and the keyboard sheet (%s)', async (theme) => {
     for (const [name, viewport] of Object.entries(VIEWPORTS)) {
@@ -233,6 +305,11 @@ describe('screenshots', () => {
       await bar(app, 'Ctrl').tap();
       await app.waitForTimeout(1800);
       await app.screenshot({ path: shotPath('quick_bar', `live-quickbar-${theme}-${name}.png`) });
+      // The keyboard's Ctrl pressed and let go ends the latch.
+      await app.getByRole('application').focus();
+      await app.keyboard.press('Control');
+      await app.waitForTimeout(400);
+      await app.screenshot({ path: shotPath('quick_bar', `live-quickbar-released-${theme}-${name}.png`) });
       await bar(app, 'Zoom Mode').tap();
       await app.waitForTimeout(400);
       await app.screenshot({ path: shotPath('quick_bar', `live-zoom-${theme}-${name}.png`) });

@@ -26,6 +26,8 @@ interface LiveOptions {
   theme?: Theme;
   /** The stored toolbar placement the page opens with. */
   dock?: 'top' | 'bottom' | 'left' | 'right' | 'free';
+  /** The stored fractions of a floating toolbar (x 0.5 when only y is given). */
+  x?: number;
   y?: number;
   /** The media path goes through real added delay, so the network alert shows. */
   slow?: boolean;
@@ -44,7 +46,7 @@ async function live(options: LiveOptions) {
   const storage: Record<string, string> = { themeMode: JSON.stringify(theme) };
   if (options.dock) storage.toolbarDock = JSON.stringify(options.dock);
   if (options.y !== undefined) {
-    storage.toolbarX = JSON.stringify(0.5);
+    storage.toolbarX = JSON.stringify(options.x ?? 0.5);
     storage.toolbarY = JSON.stringify(options.y);
   }
   const app = await openApp(env, { viewport: options.viewport, storage, colorScheme: theme });
@@ -270,29 +272,54 @@ describe('the recordings gallery on a phone', () => {
   });
 });
 
-describe('a toolbar docked to a side, the column taller than its room on short screens', () => {
-  const cases = each.flatMap(([size, theme]) => (['left', 'right'] as const).map((dock) => [size, dock, theme] as const));
-  test.each(cases)('at %s size, docked %s, %s theme: the hang-up button shows whole and the list scrolls to its last tool', async (size, dock, theme) => {
-    const { app } = await live({ viewport: VIEWPORTS[size], dock, theme });
+// Every form of the toolbar holds more tools than a phone has room for: a column docked to a
+// side, a row docked at the top or the bottom, and a row floating at the screen's middle or
+// against either edge. Only the tools scroll; the hang-up button stays whole, in view and at work.
+const FORMS: { label: string; dock: NonNullable<LiveOptions['dock']>; x?: number; y?: number }[] = [
+  { label: 'docked left', dock: 'left' },
+  { label: 'docked right', dock: 'right' },
+  { label: 'docked top', dock: 'top' },
+  { label: 'docked bottom', dock: 'bottom' },
+  { label: 'floating in the middle', dock: 'free', x: 0.5, y: 0.5 },
+  { label: 'floating against the left edge', dock: 'free', x: 0, y: 0.3 },
+  { label: 'floating against the right edge', dock: 'free', x: 1, y: 0.7 },
+];
+
+describe('the toolbar wider or taller than its room: the hang-up button stays whole and hangs up', () => {
+  const cases = each.flatMap(([size, theme]) => FORMS.map((form) => [size, form.label, theme, form] as const));
+  test.each(cases)('at %s size, %s, %s theme: the hang-up button shows whole, the list scrolls to its last tool, and a tap sends "bye"', async (size, _label, theme, form) => {
+    const { host, app } = await live({ viewport: VIEWPORTS[size], dock: form.dock, x: form.x, y: form.y, theme });
     const bar = toolbar(app);
-    await expect(bar.getAttribute('data-dock')).resolves.toBe(dock);
+    await expect(bar.getAttribute('data-dock')).resolves.toBe(form.dock);
     await settled(app);
-    await app.screenshot({ path: shotPath('overlays', 'side-' + dock + '-' + size + '-' + theme + '.png') });
+    const file = form.label.replaceAll(' ', '-') + '-' + size + '-' + theme;
+    await app.screenshot({ path: shotPath('overlays', 'hang-up-' + file + '.png') });
     const hangUp = tool(app, 'Disconnect');
     const inside = (r: Rect, o: Rect) => r.x >= o.x - 0.5 && r.y >= o.y - 0.5 && r.x + r.width <= o.x + o.width + 0.5 && r.y + r.height <= o.y + o.height + 0.5;
     const viewport = { x: 0, y: 0, ...VIEWPORTS[size] };
     const b = await box(hangUp);
-    expect(inside(b, viewport)).toBe(true);
-    expect(inside(b, await box(bar))).toBe(true);
+    expect(inside(b, viewport), 'inside the screen').toBe(true);
+    expect(inside(b, await box(bar)), 'inside the toolbar').toBe(true);
+    expect(inside(await box(bar), viewport), 'the toolbar inside the screen').toBe(true);
     expect(await reachable(hangUp)).toBe(true);
     expect(await toolbarUsable(app)).toEqual([]);
-    // The tools above it scroll inside the column; the last of them can be brought into view.
+    // The tools before it scroll inside the list; the last of them can be brought into view,
+    // and the hang-up button has not moved.
     const list = bar.locator('.qv-tb-main');
-    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await list.evaluate((el) => el.scrollTo({ left: el.scrollWidth, top: el.scrollHeight }));
     const chat = tool(app, 'In-Session Chat');
     expect(inside(await box(chat), await box(list))).toBe(true);
     expect(await reachable(chat)).toBe(true);
     expect(inside(await box(hangUp), b)).toBe(true);
+    await app.screenshot({ path: shotPath('overlays', 'hang-up-' + file + '-scrolled.png') });
+    // A tap on it ends the session: the host receives one "bye", the last thing sent, and
+    // the page gives way to the hub.
+    await host.clear();
+    await hangUp.click();
+    await app.getByRole('heading', { name: 'Remote Desktop Hub' }).waitFor();
+    await host.until("log.ctl.some((m) => m.t === 'bye')");
+    const sent = ((await host.log()).ctl as { t?: string }[]).map((m) => m.t);
+    expect([sent.filter((t) => t === 'bye').length, sent[sent.length - 1]]).toEqual([1, 'bye']);
   });
 });
 

@@ -180,6 +180,33 @@ describe('presence', () => {
     await until(() => s.onlineIds.value.has(online.id), 'the probe after reconnecting');
   });
 
+  test('a change of the fleet probes it; a change that keeps the same devices does not', async () => {
+    const office = await peer('fleet-office');
+    const lab = await peer('fleet-lab');
+    const s = await startState();
+    const probes: string[][] = [];
+    const probe = s.signaling.probe.bind(s.signaling);
+    s.signaling.probe = (ids) => {
+      probes.push([...ids].sort());
+      return probe(ids);
+    };
+    await s.addressBook.save(office.id, 'pw', { alias: 'Office' });
+    expect(probes).toEqual([[office.id]]);
+    // A connection noted, a rename and a new password keep the devices as they were.
+    await s.addressBook.recordConnection(office.id, 'Office');
+    await s.addressBook.rename(office.id, 'Office PC');
+    await s.addressBook.save(office.id, 'other-pw');
+    expect(probes).toEqual([[office.id]]);
+    await s.addressBook.save(lab.id, null);
+    expect(probes).toEqual([[office.id], [office.id, lab.id].sort()]);
+    await until(() => s.onlineIds.value.has(lab.id), 'the probe result');
+    await s.addressBook.remove(lab.id);
+    expect(probes).toHaveLength(3);
+    // The periodic probe goes on as before.
+    await platform.clock.advance(15_000);
+    expect(probes).toEqual([[office.id], [office.id, lab.id].sort(), [office.id], [office.id]]);
+  });
+
   test('probeFleet sends nothing for an empty fleet', async () => {
     const s = await startState();
     let results = 0;

@@ -19,6 +19,11 @@ import { ViewerSession, type ViewerSessionOptions } from './viewer/viewer_sessio
 /** How often the presence of saved devices is probed. */
 export const PROBE_INTERVAL_MS = 15_000;
 
+/** A fleet's partner IDs as one comparable text, whatever their order. */
+function fleetKey(ids: readonly string[]): string {
+  return [...ids].sort().join(',');
+}
+
 /** What a viewer session must offer the application state. */
 export interface ViewerSessionHandle {
   readonly partnerId: string;
@@ -73,6 +78,8 @@ export class AppState<S extends ViewerSessionHandle = ViewerSession> extends Obs
   private readonly _platform: Platform;
   private readonly _createViewer: ViewerFactory<S>;
   private readonly _probeTimer: TimerHandle;
+  /** The saved partner IDs of the last probe sent (sorted and joined), or null before any. */
+  private _probedFleet: string | null = null;
 
   /** Starts the services in their fixed order and returns the running state. */
   static create(options?: AppStateOptions & { createViewer?: undefined }): Promise<AppState>;
@@ -151,7 +158,9 @@ export class AppState<S extends ViewerSessionHandle = ViewerSession> extends Obs
     this.updater.subscribe(() => this.notify());
     this.addressBook.subscribe(() => {
       this.notify();
-      this.probeFleet();
+      // A device added (or removed) is probed at once; a change that keeps the same devices
+      // (a connection noted, a rename, a password) has nothing new to ask the relay about.
+      if (fleetKey(this.addressBook.devices.map((d) => d.id)) !== this._probedFleet) this.probeFleet();
     });
     signaling.signals((signal) => this._route(signal));
     signaling.probeResults((ids) => {
@@ -223,7 +232,7 @@ export class AppState<S extends ViewerSessionHandle = ViewerSession> extends Obs
     if (this.signaling.status.value !== SignalingStatus.online) return;
     const ids = this.addressBook.devices.map((d) => d.id);
     if (ids.length === 0) return;
-    this.signaling.probe(ids);
+    if (this.signaling.probe(ids)) this._probedFleet = fleetKey(ids);
   }
 
   async setDefaultQuality(id: string): Promise<void> {

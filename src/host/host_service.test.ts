@@ -10,6 +10,7 @@ import {
   type FileRequest,
 } from './host_service';
 import type { HostSession } from './host_session';
+import { testAuthPolicy } from './host_test_support';
 import { VisualEffectsController } from './visual_effects_manager';
 import { WallpaperController } from './wallpaper_manager';
 import { WindowsServiceClient } from './windows_service_client';
@@ -26,19 +27,6 @@ afterEach(() => {
   platform.cleanup();
 });
 
-function policy(overrides: Partial<AuthPolicy> = {}): AuthPolicy {
-  return {
-    sessionPassword: 'abcd2345',
-    permanentPassword: null,
-    unattendedEnabled: false,
-    hideWallpaper: false,
-    optimizeVisualEffects: false,
-    autoClipboardSync: true,
-    autoAcceptControlFiles: false,
-    defaultQuality: 'balanced',
-    ...overrides,
-  };
-}
 
 function setup(policyOverrides: Partial<AuthPolicy> = {}) {
   const sent: { to: string; data: Record<string, unknown> }[] = [];
@@ -51,7 +39,7 @@ function setup(policyOverrides: Partial<AuthPolicy> = {}) {
         return true;
       },
     },
-    policy: policy(policyOverrides),
+    policy: testAuthPolicy(policyOverrides),
     serviceClient: new WindowsServiceClient(),
     onStateChanged: () => stateChanges++,
     wallpaper: new WallpaperController(suspended),

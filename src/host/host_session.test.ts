@@ -4,7 +4,7 @@ import type { TransferPlan } from '../core/files';
 import { AppLog } from '../core/log';
 import type { VoiceCallController } from '../core/voice_call';
 import { createFakeChannelPair, FakePeerConnection, type FakeDataChannel } from '../platform/fake_rtc';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { deferred, installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { TransferProgressState } from '../viewer/file_transfer_model';
 import type { FileReceiver } from './file_receiver';
 import {
@@ -31,12 +31,6 @@ afterEach(() => {
   AppLog.reset();
   platform.cleanup();
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 function plan(options: { files?: number; dirs?: string[]; bytes?: number; label?: string } = {}): TransferPlan {
   const count = options.files ?? 1;

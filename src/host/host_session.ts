@@ -20,6 +20,7 @@ import { uniqueMicros } from '../platform/clock';
 import type { Clock } from '../platform/types';
 import {
   clearDirectionProgress,
+  incomingProgressCard,
   removeTransferProgress,
   TransferProgressState,
   upsertTransferProgress,
@@ -528,22 +529,8 @@ export class HostSession {
         directoryFor: () => this._components.downloadDir(),
         sendControl: (message) => sendMsg(this._files, message),
         onProgress: (id, label, bytesDone, totalBytes, filesDone, fileCount, currentName, meta) => {
-          upsertTransferProgress(
-            this.transfers,
-            new TransferProgressState({
-              id: 'rx_' + id,
-              label,
-              outgoing: false,
-              mode: typeof meta.mode === 'string' ? meta.mode : 'picker',
-              bytesDone,
-              totalBytes,
-              filesDone,
-              filesTotal: fileCount,
-              currentName,
-              queued: 0,
-              preparing: false,
-            }),
-          );
+          const progress = { label, bytesDone, totalBytes, filesDone, filesTotal: fileCount, currentName };
+          upsertTransferProgress(this.transfers, incomingProgressCard(id, progress, meta, 'picker'));
         },
         onCancelled: () => clearDirectionProgress(this.transfers, false),
         onFileComplete: (path, ok, meta) => {

@@ -1,16 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { OperationQueue, WallpaperController, type SuspendedState } from './wallpaper_manager';
 import { VisualEffectsController } from './visual_effects_manager';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../platform/testing';
 
 describe('OperationQueue', () => {
   test('starts each operation only after the previous one ended, also when it failed', async () => {

@@ -28,7 +28,8 @@ async function names(fs: FileSystem, path: string): Promise<string[]> {
   return (await fs.list(path)).map((e) => e.name).sort();
 }
 
-async function rejects(t: ContractAssert, promise: Promise<unknown>, what: string): Promise<void> {
+/** Asserts that `promise` rejects; `what` names it in the failure message. */
+export async function rejects(t: ContractAssert, promise: Promise<unknown>, what: string): Promise<void> {
   let failed = false;
   try {
     await promise;

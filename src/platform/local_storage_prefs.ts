@@ -2,17 +2,21 @@
 // holding the JSON text of the value.
 import type { Preferences } from './types';
 
+/** The value of a stored JSON text: absent when there is none or it is no JSON. */
+export function parseStoredJson(text: string | null | undefined): unknown {
+  if (text === null || text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export class LocalStoragePreferences implements Preferences {
   constructor(private readonly _storage: Storage) {}
 
   get(key: string): unknown {
-    const text = this._storage.getItem(key);
-    if (text === null) return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
+    return parseStoredJson(this._storage.getItem(key));
   }
 
   /** Throws when the storage refuses the write (quota, or storage switched off). */

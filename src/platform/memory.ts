@@ -1,17 +1,12 @@
 // In-memory implementations of the stores, for tests and as fallbacks.
 import type { ClipboardAccess, Disposer, NativeBridge, Preferences, SecureStore } from './types';
+import { parseStoredJson } from './local_storage_prefs';
 
 export class MemoryPreferences implements Preferences {
   private readonly _map = new Map<string, string>();
 
   get(key: string): unknown {
-    const text = this._map.get(key);
-    if (text === undefined) return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
+    return parseStoredJson(this._map.get(key));
   }
 
   set(key: string, value: unknown): void {

@@ -380,11 +380,27 @@ export class OpfsFileSystem implements FileSystem {
       if (isMissing(e)) throw fsError('is a directory', path);
       throw e;
     }
-    const { writable, release } = await this._openWritable(dirname(path), parent, handle, { keepExistingData: true });
+    await this._writeAndClose(dirname(path), parent, handle, { keepExistingData: true }, async (writable) => {
+      await writable.seek((await handle.getFile()).size);
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+    });
+  }
+
+  /**
+   * Opens a writable on a file in `dir` (at `dirPath`), lets `write` fill it and closes it; a
+   * failed write aborts it, so the file keeps what it held before.
+   */
+  private async _writeAndClose(
+    dirPath: string,
+    dir: FileSystemDirectoryHandle,
+    handle: FileSystemFileHandle,
+    options: FileSystemCreateWritableOptions | undefined,
+    write: (writable: FileSystemWritableFileStream) => Promise<void>,
+  ): Promise<void> {
+    const { writable, release } = await this._openWritable(dirPath, dir, handle, options);
     try {
       try {
-        await writable.seek((await handle.getFile()).size);
-        await writable.write(data as Uint8Array<ArrayBuffer>);
+        await write(writable);
       } catch (e) {
         await writable.abort().catch(() => undefined);
         throw e;
@@ -457,18 +473,7 @@ export class OpfsFileSystem implements FileSystem {
 
   private async _copyFile(handle: FileSystemFileHandle, dirPath: string, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
     const target = await dir.getFileHandle(name, { create: true });
-    const { writable, release } = await this._openWritable(dirPath, dir, target);
-    try {
-      try {
-        await writable.write(await handle.getFile());
-      } catch (e) {
-        await writable.abort().catch(() => undefined);
-        throw e;
-      }
-      await writable.close();
-    } finally {
-      release();
-    }
+    await this._writeAndClose(dirPath, dir, target, undefined, async (writable) => writable.write(await handle.getFile()));
   }
 
   private async _copyTree(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle, toPath: string): Promise<void> {

@@ -77,3 +77,14 @@ export async function waitUntil(cond: () => boolean, what = 'condition', ms = 10
   }
   throw new Error('timed out waiting for ' + what);
 }
+
+/** A promise with its resolve and reject at hand, for a test to settle when it chooses. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

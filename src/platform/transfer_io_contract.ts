@@ -3,7 +3,7 @@
 // case gets a fresh, empty file system and the transfer io over it.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { ContractAssert } from './fs_contract';
+import { rejects, type ContractAssert } from './fs_contract';
 import type { FileSystem, TransferFileIo } from './types';
 
 export interface TransferIoContractCase {
@@ -23,16 +23,6 @@ const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 async function contentOf(fs: FileSystem, path: string): Promise<string | null> {
   if (!(await fs.stat(path))) return null;
   return hex(await fs.readFile(path));
-}
-
-async function rejects(t: ContractAssert, promise: Promise<unknown>, what: string): Promise<void> {
-  let failed = false;
-  try {
-    await promise;
-  } catch {
-    failed = true;
-  }
-  t.equal(failed, true, what + ' fails');
 }
 
 /** Hands `data` to the writer the way the channel does: 16384-byte chunks, each its own buffer. */

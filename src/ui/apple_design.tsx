@@ -646,9 +646,17 @@ export function brightnessForMode(themeMode: string | null | undefined, systemIs
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
+/** The one query list asked (a list is live: it follows the system without being asked again). */
+let darkQueryList: { win: Window; matchMedia: unknown; list: MediaQueryList } | null = null;
+
 function darkQuery(): MediaQueryList | null {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  return window.matchMedia(DARK_QUERY);
+  // Every themed root reads it on every render; a new list each time costs the browser a parse
+  // and an evaluation of the query.
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- compared, never called unbound
+  const matchMedia: unknown = window.matchMedia;
+  if (darkQueryList?.win !== window || darkQueryList.matchMedia !== matchMedia) darkQueryList = { win: window, matchMedia, list: window.matchMedia(DARK_QUERY) };
+  return darkQueryList.list;
 }
 
 function subscribeSystemDark(onChange: () => void): () => void {

@@ -356,7 +356,14 @@ describe('update banner', () => {
 describe('root view', () => {
   test('follows the "themeMode" setting without a restart; "system" follows the device', async () => {
     let dark = true;
-    vi.stubGlobal('matchMedia', () => ({ matches: dark, addEventListener: () => undefined, removeEventListener: () => undefined }));
+    // Live, as a real query list is: it answers the device's current preference.
+    vi.stubGlobal('matchMedia', () => ({
+      get matches() {
+        return dark;
+      },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
     renderApp();
     const root = () => screen.getByTestId('home-page').closest('.qv-theme')!.getAttribute('data-brightness');
     expect(root()).toBe('dark');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Completer, Consent, HostService, ASK_TIMEOUT_MS, type BatchFileRequest, type DownloadRequest, type FileRequest } from '../host/host_service';
+import { testAuthPolicy } from '../host/host_test_support';
 import { VisualEffectsController } from '../host/visual_effects_manager';
 import { WallpaperController } from '../host/wallpaper_manager';
 import { WindowsServiceClient } from '../host/windows_service_client';
@@ -171,16 +172,7 @@ describe('incoming files', () => {
   test('the dialog closes by itself when the host service stops waiting, and its late answer has no effect', async () => {
     const service = new HostService({
       signaling: { send: () => true },
-      policy: {
-        sessionPassword: 's',
-        permanentPassword: null,
-        unattendedEnabled: false,
-        hideWallpaper: false,
-        optimizeVisualEffects: false,
-        autoClipboardSync: true,
-        autoAcceptControlFiles: false,
-        defaultQuality: 'balanced',
-      },
+      policy: testAuthPolicy(),
       serviceClient: new WindowsServiceClient(),
       onStateChanged: () => undefined,
       wallpaper: new WallpaperController({ storeSuspended: async () => undefined, readSuspended: () => null }),

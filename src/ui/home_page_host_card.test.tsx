@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { waitUntil } from '../platform/testing';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Completer, type Consent } from '../host/host_service';
-import { TransferProgressState } from '../viewer/file_transfer_model';
+import { testProgressCard } from '../viewer/file_transfer_test_support';
 import { createHubFixture, type HubFixture } from './hub_test_support';
 import { HomePage } from './home_page';
 import { FakeHubHost, FakeHubTray, type FakeHostSession } from './home_page_host_test_support';
@@ -182,18 +182,15 @@ test('the hosted session\'s transfers show under the card, with the cancel of ou
   expect(document.querySelector('.qv-host-transfers')).toBeNull();
   act(() => {
     host.transfers.value = [
-      new TransferProgressState({
+      testProgressCard({
         id: 'htx_1',
         label: 'Reports (3 files)',
-        outgoing: true,
         mode: 'drop',
         bytesDone: 512,
         totalBytes: 2048,
         filesDone: 1,
         filesTotal: 3,
         currentName: 'q3.pdf',
-        queued: 0,
-        preparing: false,
       }),
     ];
   });

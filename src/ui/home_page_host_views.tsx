@@ -10,6 +10,7 @@ import { pickedItemsFromDataTransfer } from '../platform/picked_fs';
 import { AppleBottomSheet, AppleButton, AppleDialog, AppleSecondaryButton } from './apple_design';
 import type { NoticeColor } from './apple_design_notices';
 import { ChatPanel } from './chat_widget';
+import { chooseFiles } from './file_chooser';
 import { TransferProgressList } from './transfer_progress_banner';
 import {
   HostRequestHandlers,
@@ -30,25 +31,6 @@ import { Icon, IconBox, type IconName } from './icons';
 import { useObservable, useObservablePerFrame } from './use_observable';
 import { transferCardsState } from './transfer_render';
 import './home_page_host.css';
-
-/** Opens the browser's file chooser; answers the chosen files (none when cancelled). */
-function chooseFiles(options: { directory: boolean }): Promise<File[]> {
-  return new Promise<File[]>((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    if (options.directory) input.webkitdirectory = true;
-    input.style.display = 'none';
-    const finish = (files: File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
-    input.addEventListener('cancel', () => finish([]), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
 
 /** The pickers of the browser: chosen files and folders become paths of the picked-file mount. */
 export const browserHostPickers: HostPickers = {

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AppState } from '../app_state';
 import { Settings } from '../core/settings';
+import { testAuthPolicy } from '../host/host_test_support';
 import { SignalingClient } from '../core/signaling_client';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { ViewerSessionOptions } from '../viewer/viewer_session';
@@ -42,16 +43,7 @@ export async function createHubFixture(): Promise<HubFixture> {
   const appState = new AppState(
     settings,
     signaling,
-    {
-      sessionPassword: 'session',
-      permanentPassword: null,
-      unattendedEnabled: false,
-      hideWallpaper: false,
-      optimizeVisualEffects: false,
-      autoClipboardSync: true,
-      autoAcceptControlFiles: false,
-      defaultQuality: 'balanced',
-    },
+    testAuthPolicy(),
     {
       platform,
       createViewer: (o) => {

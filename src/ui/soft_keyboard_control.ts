@@ -3,6 +3,7 @@
 // chips' keys. The sheet itself is drawn by soft_keyboard.tsx.
 import { ObservableValue, identityEquals } from '../core/observable';
 import type { PageSession } from './viewer_page_controller';
+import type { HostKeys } from './viewer_page_host_keys';
 import { PageControlBase } from './viewer_page_control';
 
 /** USB HID usages of the keyboard sheet. */
@@ -62,15 +63,17 @@ export class SoftKeyboardControl extends PageControlBase {
     this.openFor.value = v;
   }
 
-  /** Closes the sheet: every latched modifier goes up, in latching order. */
+  /**
+   * Closes the sheet: every latched modifier goes up, in latching order (one that the quick bar
+   * has latched too stays down for it).
+   */
   close(): void {
     const v = this.openFor.value;
     if (!v) return;
-    const held = this.heldModifiers.value;
     this.heldModifiers.value = [];
     this._lastText = '';
     this.openFor.value = null;
-    for (const usage of held) v.key(usage, false);
+    this._keys(v)?.releaseAll('softKeyboard');
   }
 
   get isOpen(): boolean {
@@ -84,6 +87,7 @@ export class SoftKeyboardControl extends PageControlBase {
   onChanged(text: string): string {
     const v = this.openFor.value;
     if (!v) return text;
+    const keys = this._keys(v);
     const p = this._lastText;
     if (text.length > p.length && text.startsWith(p)) {
       const added = text.slice(p.length);
@@ -93,16 +97,12 @@ export class SoftKeyboardControl extends PageControlBase {
         // Code points, so a surrogate pair goes as one character.
         for (const ch of added) {
           const usage = usageForChar(ch);
-          if (usage === null) {
-            v.typeText(ch);
-          } else {
-            v.key(usage, true);
-            v.key(usage, false);
-          }
+          if (usage === null) v.typeText(ch);
+          else keys?.tap(usage);
         }
       }
     } else if (text.length < p.length && p.startsWith(text)) {
-      for (let i = text.length; i < p.length; i++) this._tap(v, SoftKey.backspace);
+      for (let i = text.length; i < p.length; i++) keys?.tap(SoftKey.backspace);
     }
     this._lastText = text;
     if (text.length > SOFT_KEYBOARD_MAX_TEXT) {
@@ -120,16 +120,16 @@ export class SoftKeyboardControl extends PageControlBase {
   /** Key-down then key-up of one usage. */
   tap(usage: number): void {
     const v = this.openFor.value;
-    if (v) this._tap(v, usage);
+    if (v) this._keys(v)?.tap(usage);
   }
 
-  /** Ctrl held around one key (the chips "Ctrl+C" and "Ctrl+Z"). */
+  /**
+   * Ctrl held around one key (the chips "Ctrl+C" and "Ctrl+Z"). A Ctrl that is latched already
+   * (by the Ctrl chip or the quick bar) stays down afterwards, as its lit button says.
+   */
   ctrlTap(usage: number): void {
     const v = this.openFor.value;
-    if (!v) return;
-    v.key(SoftKey.leftControl, true);
-    this._tap(v, usage);
-    v.key(SoftKey.leftControl, false);
+    if (v) this._keys(v)?.chord(SoftKey.leftControl, usage);
   }
 
   /** "Ctrl+V": this device's clipboard goes to the host first, then the keys. */
@@ -146,32 +146,35 @@ export class SoftKeyboardControl extends PageControlBase {
     });
     // A sheet closed (or a session replaced) meanwhile gets nothing.
     if (this.openFor.value !== v || this.disposed) return;
-    v.key(SoftKey.leftControl, true);
-    this._tap(v, SoftKey.v);
-    v.key(SoftKey.leftControl, false);
+    this._keys(v)?.chord(SoftKey.leftControl, SoftKey.v);
   }
 
   scroll(dy: number): void {
     this.openFor.value?.wheel(0, dy);
   }
 
-  /** Latches a modifier chip, or releases it. */
+  /**
+   * Latches a modifier chip, or releases it. A modifier that the quick bar has latched already
+   * is not pressed again, and releasing the chip leaves it down for the bar.
+   */
   toggleModifier(usage: number): void {
     const v = this.openFor.value;
-    if (!v) return;
+    const keys = v ? this._keys(v) : null;
+    if (!keys) return;
     const held = this.heldModifiers.value;
     if (held.includes(usage)) {
       this.heldModifiers.value = held.filter((u) => u !== usage);
-      v.key(usage, false);
+      keys.release('softKeyboard', usage);
     } else {
       this.heldModifiers.value = [...held, usage];
-      v.key(usage, true);
+      keys.press('softKeyboard', usage);
     }
   }
 
-  private _tap(v: PageSession, usage: number): void {
-    v.key(usage, true);
-    v.key(usage, false);
+  /** The host keys of `v` while it is the page's session (a replaced one gets nothing more). */
+  private _keys(v: PageSession): HostKeys | null {
+    const keys = this.host.keys;
+    return keys && keys.session === v ? keys : null;
   }
 
   // ---- the page's session ----

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { TransferProgressState, type TransferProgressFields } from '../viewer/file_transfer_model';
+import type { TransferProgressFields, TransferProgressState } from '../viewer/file_transfer_model';
+import { testProgressCard } from '../viewer/file_transfer_test_support';
 import { historyBadge } from './file_manager_sheet';
 import {
   TransferCardTexts,
@@ -13,22 +14,7 @@ import {
 
 afterEach(() => cleanup());
 
-function card(fields: Partial<TransferProgressFields> = {}): TransferProgressState {
-  return new TransferProgressState({
-    id: 'tx_1',
-    label: 'report.pdf',
-    outgoing: true,
-    mode: 'picker',
-    bytesDone: 0,
-    totalBytes: 0,
-    filesDone: 0,
-    filesTotal: 0,
-    currentName: null,
-    queued: 0,
-    preparing: false,
-    ...fields,
-  });
-}
+const card = (fields: Partial<TransferProgressFields> = {}): TransferProgressState => testProgressCard({ label: 'report.pdf', ...fields });
 
 describe('titles and icons', () => {
   test.each([

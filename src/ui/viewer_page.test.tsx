@@ -3,10 +3,12 @@ import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { AppState } from '../app_state';
 import { Settings } from '../core/settings';
+import { testAuthPolicy } from '../host/host_test_support';
 import { SignalingClient } from '../core/signaling_client';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FailureText } from '../viewer/viewer_session';
-import { FileTransferRecord, TransferProgressState } from '../viewer/file_transfer_model';
+import { FileTransferRecord } from '../viewer/file_transfer_model';
+import { testProgressCard } from '../viewer/file_transfer_test_support';
 import { ViewerPage } from './viewer_page';
 import { FakeSession, framePresented } from './viewer_page_test_support';
 
@@ -26,16 +28,7 @@ beforeEach(async () => {
   appState = new AppState(
     settings,
     signaling,
-    {
-      sessionPassword: 's',
-      permanentPassword: null,
-      unattendedEnabled: false,
-      hideWallpaper: false,
-      optimizeVisualEffects: false,
-      autoClipboardSync: false,
-      autoAcceptControlFiles: false,
-      defaultQuality: 'balanced',
-    },
+    testAuthPolicy({ autoClipboardSync: false }),
     {
       platform,
       createViewer: (o) => {
@@ -248,6 +241,35 @@ describe('ViewerPage', () => {
     expect(document.activeElement).toBe(screen.getByRole('application', { name: 'Remote screen of Office PC' }));
   });
 
+  test('the screen keeps one video from standby through live and a reconnection; it plays the stream with the chosen fit', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    renderPage();
+    await act(() => platform.clock.advance(0));
+    const video = document.querySelector<HTMLVideoElement>('.qv-vp-video');
+    if (!video) throw new Error('no video');
+    expect([video.muted, video.autoplay, video.playsInline, video.style.objectFit]).toEqual([true, true, true, 'contain']);
+    expect(video.closest('[data-standby]')).not.toBeNull();
+    const stream = new MediaStream();
+    act(() => {
+      current().renderer.stream.value = stream;
+    });
+    expect(video.srcObject).toBe(stream);
+    expect(play).toHaveBeenCalledTimes(1);
+    act(() => current().goLive());
+    await act(() => framePresented());
+    expect(document.querySelector('.qv-vp-video')).toBe(video);
+    expect(video.closest('[data-standby]')).toBeNull();
+    fireEvent.click(within(screen.getByTestId('session-toolbar')).getByRole('button', { name: 'Display Scaling & Fit Mode' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: /Fill Window/ }));
+    expect(video.style.objectFit).toBe('cover');
+    // A reconnection keeps the element (and the page's fit).
+    act(() => current().end(true));
+    fireEvent.click(screen.getByText('Retry Now'));
+    await act(() => platform.clock.advance(0));
+    expect(document.querySelector('.qv-vp-video')).toBe(video);
+    expect(video.style.objectFit).toBe('cover');
+  });
+
   test('keys on the live screen go to the session as usages and are held back from the page', async () => {
     renderPage();
     await act(() => platform.clock.advance(0));
@@ -313,8 +335,7 @@ describe('ViewerPage', () => {
 });
 
 describe('transfers on the live page', () => {
-  const card = (id: string, outgoing: boolean) =>
-    new TransferProgressState({ id, label: id + '.bin', outgoing, mode: 'picker', bytesDone: 5, totalBytes: 10, filesDone: 0, filesTotal: 1, currentName: null, queued: 0, preparing: false });
+  const card = (id: string, outgoing: boolean) => testProgressCard({ id, label: id + '.bin', outgoing, bytesDone: 5, totalBytes: 10, filesTotal: 1 });
 
   test('floating cards only while live; a tap opens the sheet, which lists the history; leaving live hides the cards', async () => {
     renderPage({ alias: 'Office PC' });

@@ -17,6 +17,7 @@ import type { Clock, TimerHandle } from '../platform/types';
 import type { AppleNoticeOptions } from './apple_design_notices';
 import type { AppleOverlayStack } from './apple_design_overlay_stack';
 import type { LifecycleState, PageSession } from './viewer_page_controller';
+import type { HostKeys } from './viewer_page_host_keys';
 import type { ToolbarPlacement } from './viewer_page_layout';
 
 /** What the page offers its controls. */
@@ -24,6 +25,11 @@ export interface PageControlHost {
   readonly clock: Clock;
   /** The current session (null before the page is first shown). */
   readonly session: PageSession | null;
+  /**
+   * What the current session's host holds down and from where (null before the page is first
+   * shown); every key a control holds down at the host goes through it.
+   */
+  readonly keys: HostKeys | null;
   /** The user is leaving or the page is gone: start nothing new. */
   readonly closing: boolean;
   /** The page's overlays (back closes the top one first). */

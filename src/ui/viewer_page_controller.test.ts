@@ -2,27 +2,25 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { FailureText } from '../viewer/viewer_session';
 import { ViewerToolbarDock } from '../core/settings';
-import { ViewerPageController, type PageKeyEvent, type PageSession } from './viewer_page_controller';
+import type { PageKeyEvent, PageSession, ViewerPageControllerOptions } from './viewer_page_controller';
 import { PageControlBase } from './viewer_page_control';
 import { STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT } from './viewer_page_failure';
-import { FakePageApp as FakeApp } from './viewer_page_test_support';
+import { FakePageApp as FakeApp, makeTestPage, type FakeSession } from './viewer_page_test_support';
 
 let clock: FakeClock;
 let app: FakeApp;
 let closes: number;
 let focusRequests: number;
 
-function makePage(options: { viewOnly?: boolean; alias?: string | null } = {}) {
-  const page = new ViewerPageController({
+function makePage(overrides: Partial<ViewerPageControllerOptions<FakeSession>> = {}) {
+  const page = makeTestPage({
     app,
-    partnerId: '123456789',
-    password: 'secret',
-    viewOnly: options.viewOnly ?? false,
-    alias: options.alias,
     clock,
+    password: 'secret',
     onClose: () => {
       closes++;
     },
+    ...overrides,
   });
   page.onFocusRequest(() => {
     focusRequests++;
@@ -405,16 +403,7 @@ describe('keys', () => {
 
   test('a view-only session leaves keys unconsumed and sends nothing; F11 still toggles full screen', () => {
     let toggles = 0;
-    const page = new ViewerPageController({
-      app,
-      partnerId: '123456789',
-      password: 'p',
-      viewOnly: true,
-      clock,
-      onClose: () => undefined,
-      toggleFullScreen: () => toggles++,
-    });
-    page.attach();
+    const page = makePage({ viewOnly: true, toggleFullScreen: () => toggles++ });
     app.current.goLive(true);
     expect(page.handleKey(key('down', 'KeyA', 'a'))).toBe(false);
     expect(page.handleKey(key('down', 'F11', 'F11'))).toBe(true);
@@ -551,16 +540,7 @@ describe('touch', () => {
 
   test('a tap clicks where the finger went down, a light impact; a long press clicks right with a medium one', () => {
     const impacts: string[] = [];
-    const page = new ViewerPageController({
-      app,
-      partnerId: '123456789',
-      password: 'p',
-      viewOnly: false,
-      clock,
-      onClose: () => undefined,
-      haptic: (i) => impacts.push(i),
-    });
-    page.attach();
+    const page = makePage({ haptic: (i) => impacts.push(i) });
     app.current.goLive();
     page.setViewSize(1000, 500);
     page.touchDown(1, { x: 250, y: 125 }, 0);
@@ -713,7 +693,7 @@ describe('overlays and the controls of the page', () => {
 
   test('the toolbar placement is read from the settings once, when the page is made', () => {
     const stored = { toolbarDock: ViewerToolbarDock.free, toolbarX: 0.5, toolbarY: 0.9 };
-    const page = new ViewerPageController({ app, partnerId: '123456789', password: 's', viewOnly: false, clock, onClose: () => undefined, toolbarSettings: stored });
+    const page = makeTestPage({ app, clock, toolbarSettings: stored });
     stored.toolbarDock = ViewerToolbarDock.top;
     expect([page.placement.nearBottom, page.placement.nearTop]).toEqual([true, false]);
   });

@@ -11,6 +11,7 @@ import { formatId } from '../core/protocol';
 import type { ConfirmHostDrop, SecureDesktopFrame, ViewerPhase } from '../viewer/viewer_session';
 import { TouchGestures, type TouchButton } from '../viewer/touch_gestures';
 import { hidUsageForCode, HidUsage } from './viewer_page_keys';
+import { HostKeys } from './viewer_page_host_keys';
 import { Matrix4, normalizeRemotePointer, ZoomPanTracker, type Point, type ScreenFit, type Size } from './viewer_page_pointer';
 import { MAX_RECONNECT_ATTEMPTS, STATUS_OFFLINE, STATUS_ONLINE, STATUS_TIMED_OUT } from './viewer_page_failure';
 import { AppleNotices, NoticeColors, STANDARD_NOTICE_MS, type AppleNotice, type NoticeAction, type NoticeColor } from './apple_design_notices';
@@ -186,6 +187,8 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   private readonly _focusRequests = new Set<() => void>();
 
   private _v: S | null = null;
+  /** What the current session's host holds down, and from where. */
+  private _keys: HostKeys | null = null;
   private _sessionSubs: Disposer[] = [];
   private _currentPassword: string;
   private _wasLive = false;
@@ -222,7 +225,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
   private _lastTouchPointer: Point | null = null;
   private _touch: TouchGestures | null = null;
   private _zoomPan: ZoomPanTracker | null = null;
-  private readonly _heldKeys = new Set<number>();
   private _pasteIntercepted = false;
   private _chatOpen = false;
 
@@ -403,7 +405,12 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
 
   /** Usages held down on a hardware keyboard, in the order they were pressed. */
   get heldKeys(): readonly number[] {
-    return [...this._heldKeys];
+    return this._keys?.heldBy('hardware') ?? [];
+  }
+
+  /** What the current session's host holds down (null before the first session). */
+  get keys(): HostKeys | null {
+    return this._keys;
   }
 
   /** A back action now would ask before leaving. */
@@ -488,6 +495,9 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     const previous = this._v;
     const v = this._app.openViewer(this.partnerId, this._currentPassword, this.viewOnlyRequested);
     this._v = v;
+    // A new session's host holds nothing: keys still held for the old one end with it, and
+    // their releases are not sent to the new one.
+    this._keys = new HostKeys(v);
     this._wasLive = v.phase.value === 'live';
     this._sessionSubs = [v.notice.watch((text) => this._showNotice(text)), v.phase.watch((p) => this._onPhase(v, p))];
     // Overlays that work for the old session close; the controls follow the new one.
@@ -952,9 +962,6 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
       if (e.type === 'up') this._pasteIntercepted = false;
       return true;
     }
-    // A key that went down elsewhere (in a sheet's field, before the focus came here) never
-    // reached the host: its release stays here too.
-    if (e.type === 'up' && !this._heldKeys.has(usage)) return true;
     this._sendTrackedKey(usage, e.type !== 'up');
     return true;
   }
@@ -963,10 +970,23 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     return (e.ctrlKey && (e.key === 'v' || e.key === 'V')) || (e.shiftKey && e.key === 'Insert');
   }
 
+  // A key that went down elsewhere (in a sheet's field, before the focus came here, or for the
+  // session before a reconnection) never reached this host: its release is not sent. A key the
+  // quick bar has latched is taken over by the keyboard: the latch ends and the key stays down
+  // at the host, without a second key-down, until the keyboard lets it go.
   private _sendTrackedKey(usage: number, down: boolean): void {
-    if (down) this._heldKeys.add(usage);
-    else this._heldKeys.delete(usage);
-    this._v?.key(usage, down);
+    const keys = this._keys;
+    if (!keys) return;
+    if (!down) {
+      keys.release('hardware', usage);
+      return;
+    }
+    if (keys.holds('hardware', usage)) {
+      keys.repeat('hardware', usage);
+      return;
+    }
+    keys.press('hardware', usage);
+    this.quickBar.takenOverByKeyboard(usage);
   }
 
   /** A key-up for every held key, in the order they were pressed. */
@@ -974,11 +994,9 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     this._releaseHeldKeys();
   }
 
+  // A key that a latch or a chip also holds stays down at the host.
   private _releaseHeldKeys(): void {
-    if (this._heldKeys.size === 0) return;
-    const held = [...this._heldKeys];
-    this._heldKeys.clear();
-    for (const usage of held) this._v?.key(usage, false);
+    this._keys?.releaseAll('hardware');
   }
 
   /** The remote screen gained or lost the keyboard focus. */

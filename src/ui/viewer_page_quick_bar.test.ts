@@ -1,25 +1,17 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { ViewerPageController } from './viewer_page_controller';
+import type { PageKeyEvent, ViewerPageController } from './viewer_page_controller';
 import { QuickBarNotices } from './viewer_page_quick_bar';
 import { Matrix4 } from './viewer_page_pointer';
 import { SOFT_KEYBOARD_MAX_TEXT } from './soft_keyboard_control';
-import { FakePageApp } from './viewer_page_test_support';
+import { FakePageApp, makeTestPage } from './viewer_page_test_support';
 
 let clock: FakeClock;
 let app: FakePageApp;
 let haptics: string[];
 
 function livePage() {
-  const page = new ViewerPageController({
-    app,
-    partnerId: '123456789',
-    password: 'pw',
-    viewOnly: false,
-    clock,
-    onClose: () => undefined,
-    haptic: (k) => haptics.push(k),
-  });
+  const page = makeTestPage({ app, clock, haptic: (k) => haptics.push(k) });
   page.attach();
   app.current.goLive();
   return page;
@@ -243,7 +235,7 @@ describe('soft keyboard', () => {
     ]);
   });
 
-  test('"Ctrl+C" with Ctrl latched sends its own key-up; closing sends the latches up in latching order', () => {
+  test('"Ctrl+C" with Ctrl latched keeps Ctrl down, as the chip shows; closing sends the latches up in latching order', () => {
     const { kb, sent } = openKeyboard();
     kb.toggleModifier(225);
     kb.toggleModifier(224);
@@ -253,10 +245,8 @@ describe('soft keyboard', () => {
     expect(sent()).toEqual([
       ['key', 225, true],
       ['key', 224, true],
-      ['key', 224, true],
       ['key', 6, true],
       ['key', 6, false],
-      ['key', 224, false],
       ['key', 225, false],
       ['key', 224, false],
     ]);
@@ -308,5 +298,79 @@ describe('soft keyboard', () => {
       ['key', 226, false],
       ['bye'],
     ]);
+  });
+});
+
+describe('the lit latches and what the host holds', () => {
+  // One step of a user on the live page: the bar's Ctrl or Alt, the hardware keyboard's Left
+  // Control, Left Alt and A, focus loss, the background, the soft keyboard and leaving.
+  const hw = (type: PageKeyEvent['type'], code: string): ((p: ViewerPageController) => void) => (p) => {
+    p.handleKey({ type, code, key: code, ctrlKey: false, shiftKey: false });
+  };
+  const steps: Record<string, (p: ViewerPageController) => void> = {
+    'bar Ctrl': (p) => p.quickBar.toggleModifier(224),
+    'bar Alt': (p) => p.quickBar.toggleModifier(226),
+    'bar Del': (p) => p.quickBar.tapKey(76),
+    'Ctrl down': hw('down', 'ControlLeft'),
+    'Ctrl repeat': hw('repeat', 'ControlLeft'),
+    'Ctrl up': hw('up', 'ControlLeft'),
+    'right Ctrl down': hw('down', 'ControlRight'),
+    'right Ctrl up': hw('up', 'ControlRight'),
+    'Alt down': hw('down', 'AltLeft'),
+    'Alt up': hw('up', 'AltLeft'),
+    'A down': hw('down', 'KeyA'),
+    'A up': hw('up', 'KeyA'),
+    blur: (p) => p.screenFocusChanged(false),
+    hide: (p) => p.lifecycle('hidden'),
+    'open keyboard': (p) => p.openKeyboard(),
+    'chip Ctrl': (p) => p.keyboard.toggleModifier(224),
+    'chip Ctrl+C': (p) => p.keyboard.ctrlTap(6),
+    'type c': (p) => p.keyboard.onChanged('c'),
+    'close keyboard': (p) => p.keyboard.close(),
+    leave: (p) => p.disconnect(),
+  };
+  const asText = (m: unknown[]) => (m[0] === 'key' ? (m[2] ? '+' : '-') + String(m[1]) : String(m[0]));
+
+  test.each<[string, string[], string[], number[]]>([
+    // name, steps, what the host receives (+ down, - up), the bar's lit latches afterwards
+    ['a hardware press and release of the latched Ctrl ends the latch with one key-up', ['bar Ctrl', 'Ctrl down', 'Ctrl up', 'A down', 'A up'], ['+224', '-224', '+4', '-4'], []],
+    ['the latch ends at the hardware press; the host keeps Ctrl until the release', ['bar Alt', 'Alt down'], ['+226'], []],
+    ['repeats of the taken-over key go on as repeats', ['bar Ctrl', 'Ctrl down', 'Ctrl repeat', 'Ctrl up'], ['+224', '+224', '-224'], []],
+    ['a key pressed with the taken-over Ctrl still reaches the host with Ctrl held', ['bar Ctrl', 'Ctrl down', 'A down', 'A up', 'Ctrl up'], ['+224', '+4', '-4', '-224'], []],
+    ['latching a Ctrl held on the keyboard keeps it down after the key is let go', ['Ctrl down', 'bar Ctrl', 'Ctrl up'], ['+224'], [224]],
+    ['... until the latch is tapped again', ['Ctrl down', 'bar Ctrl', 'Ctrl up', 'bar Ctrl'], ['+224', '-224'], []],
+    ['the right Ctrl is a key of its own: the latch stays', ['bar Ctrl', 'right Ctrl down', 'right Ctrl up'], ['+224', '+228', '-228'], [224]],
+    ['focus loss releases the keyboard’s taken-over key', ['bar Alt', 'Alt down', 'blur'], ['+226', '-226'], []],
+    ['focus loss leaves a latch over a held key down', ['Alt down', 'bar Alt', 'blur', 'Alt up'], ['+226'], [226]],
+    ['going to the background leaves the latch down', ['bar Ctrl', 'A down', 'hide'], ['+224', '+4', '-4'], [224]],
+    ['the Ctrl chip over the bar’s Ctrl sends nothing either way', ['bar Ctrl', 'open keyboard', 'chip Ctrl', 'type c', 'chip Ctrl', 'close keyboard'], ['+224', '+6', '-6'], [224]],
+    ['closing the keyboard with both latched leaves Ctrl down for the bar', ['bar Ctrl', 'open keyboard', 'chip Ctrl', 'close keyboard', 'bar Ctrl'], ['+224', '-224'], []],
+    ['"Ctrl+C" under the bar’s Ctrl leaves it down', ['bar Ctrl', 'open keyboard', 'chip Ctrl+C', 'bar Del'], ['+224', '+6', '-6', '+76', '-76'], [224]],
+    ['leaving with the latch and the keyboard holding Ctrl sends one key-up before "bye"', ['Ctrl down', 'bar Ctrl', 'leave'], ['+224', '-224', 'bye'], []],
+    ['leaving after the keyboard took the latch over sends one key-up before "bye"', ['bar Ctrl', 'Ctrl down', 'leave'], ['+224', '-224', 'bye'], []],
+  ])('%s', (_name, script, received, lit) => {
+    const page = livePage();
+    for (const step of script) steps[step](page);
+    expect(app.current.sent.map(asText)).toEqual(received);
+    expect(page.quickBar.stickyModifiers.value).toEqual(lit);
+  });
+
+  test.each<[string, string[], string[], string[], string[], number[]]>([
+    // name, steps before the connection is lost, steps once the new session is live, what each
+    // session receives, the bar's lit latches afterwards
+    ['a latch goes down again at the new host; a key held for the old one is not released there', ['bar Ctrl', 'A down'], ['A up', 'leave'], ['+224', '+4'], ['+224', '-224', 'bye'], []],
+    ['a latch the keyboard took over is gone, and so is its key', ['bar Ctrl', 'Ctrl down'], ['Ctrl up'], ['+224'], [], []],
+    ['a latch over a held key goes down again; the key’s release leaves it down', ['Ctrl down', 'bar Ctrl'], ['Ctrl up', 'bar Ctrl'], ['+224'], ['+224', '-224'], []],
+  ])('after a reconnection: %s', async (_name, before, after, first, second, lit) => {
+    const page = livePage();
+    for (const step of before) steps[step](page);
+    const old = app.current;
+    old.fail('lost', true);
+    await clock.advance(2000);
+    expect(app.current).not.toBe(old);
+    app.current.goLive();
+    for (const step of after) steps[step](page);
+    expect([old.sent.map(asText), app.current.sent.map(asText)]).toEqual([first, second]);
+    expect(page.quickBar.stickyModifiers.value).toEqual(lit);
   });
 });

@@ -61,8 +61,6 @@ export class QuickBarControl extends PageControlBase {
   readonly trackpadMode = new ObservableValue<boolean>(false);
 
   private _scrollRepeatTimer: TimerHandle | null = null;
-  /** The session that last received the latches' key-downs. */
-  private _latchedAt: PageSession | null = null;
 
   constructor(
     host: PageControlHost,
@@ -117,26 +115,37 @@ export class QuickBarControl extends PageControlBase {
   /** Key-down then key-up of one usage (not kept among the held keys). */
   tapKey(usage: number): void {
     this._click();
-    const v = this._controllable();
-    if (!v) return;
-    v.key(usage, true);
-    v.key(usage, false);
+    if (this._controllable()) this.host.keys?.tap(usage);
   }
 
-  /** Latches a modifier down at the host, or releases it. */
+  /**
+   * Latches a modifier down at the host, or releases it. A key that the hardware keyboard or the
+   * soft keyboard holds down already is not pressed again, and releasing the latch leaves it
+   * down for them.
+   */
   toggleModifier(usage: number): void {
     this._click();
-    const v = this._controllable();
-    if (!v) return;
+    const keys = this._controllable() ? this.host.keys : null;
+    if (!keys) return;
     const held = this.stickyModifiers.value;
     if (held.includes(usage)) {
       this.stickyModifiers.value = held.filter((u) => u !== usage);
-      v.key(usage, false);
+      keys.release('quickBar', usage);
     } else {
       this.stickyModifiers.value = [...held, usage];
-      this._latchedAt = v;
-      v.key(usage, true);
+      keys.press('quickBar', usage);
     }
+  }
+
+  /**
+   * The hardware keyboard pressed `usage` (and holds it down at the host now). A latch of the
+   * same key ends: the key goes up with the keyboard's release, and the button is no longer lit.
+   */
+  takenOverByKeyboard(usage: number): void {
+    const held = this.stickyModifiers.value;
+    if (!held.includes(usage)) return;
+    this.stickyModifiers.value = held.filter((u) => u !== usage);
+    this.host.keys?.release('quickBar', usage);
   }
 
   openKeyboard(): void {
@@ -215,26 +224,27 @@ export class QuickBarControl extends PageControlBase {
 
   /**
    * A session that goes live after a reconnection never received the latches: they go down
-   * there again, so the bar's lit buttons tell the truth.
+   * there again, so the bar's lit buttons tell the truth. (A session that has them already is
+   * not sent them twice.)
    */
   override sessionLive(session: PageSession): void {
-    const held = this.stickyModifiers.value;
-    if (held.length === 0 || this._latchedAt === session || session.viewOnly) return;
-    this._latchedAt = session;
-    for (const usage of held) session.key(usage, true);
+    const keys = this.host.keys;
+    if (session.viewOnly || !keys || keys.session !== session) return;
+    for (const usage of this.stickyModifiers.value) keys.press('quickBar', usage);
   }
 
   override sessionEnded(): void {
     this.stopScrollRepeat();
   }
 
-  /** Leaving the page: every latched modifier goes up while the session still carries input. */
-  override leaving(session: PageSession | null): void {
+  /**
+   * Leaving the page: every latched modifier goes up while the session still carries input
+   * (one that is held from elsewhere too goes up with its last holder).
+   */
+  override leaving(): void {
     this.stopScrollRepeat();
-    const held = this.stickyModifiers.value;
     this.stickyModifiers.value = [];
-    if (!session) return;
-    for (const usage of held) session.key(usage, false);
+    this.host.keys?.releaseAll('quickBar');
   }
 
   override lifecycle(state: LifecycleState): void {

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { FakeClock } from '../platform/clock';
 import { AppleOverlayStackContext } from './apple_design';
 import { SoftKeyboardSheet } from './soft_keyboard';
-import { ViewerPageController } from './viewer_page_controller';
+import type { ViewerPageController } from './viewer_page_controller';
 import { QuickBar, ScrollStrip } from './viewer_page_quick_bar_view';
-import { FakePageApp } from './viewer_page_test_support';
+import { FakePageApp, makeTestPage } from './viewer_page_test_support';
 
 let clock: FakeClock;
 let app: FakePageApp;
@@ -16,15 +16,7 @@ beforeEach(() => {
   clock = new FakeClock();
   app = new FakePageApp();
   haptics = [];
-  page = new ViewerPageController({
-    app,
-    partnerId: '123456789',
-    password: 'pw',
-    viewOnly: false,
-    clock,
-    onClose: () => undefined,
-    haptic: (k) => haptics.push(k),
-  });
+  page = makeTestPage({ app, clock, haptic: (k) => haptics.push(k) });
   page.attach();
   app.current.goLive();
 });

@@ -13,8 +13,7 @@ import {
   type RecordingNotice,
 } from './viewer_page_recording';
 import { NoticeColors } from './apple_design_notices';
-import { ViewerPageController } from './viewer_page_controller';
-import { FakePageApp } from './viewer_page_test_support';
+import { FakePageApp, makeTestPage } from './viewer_page_test_support';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 1, 2, 3);
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 9);
@@ -381,16 +380,7 @@ describe('snapshots', () => {
 describe('on the session page', () => {
   function livePage() {
     const app = new FakePageApp();
-    const page = new ViewerPageController({
-      app,
-      partnerId: '123456789',
-      password: 'pw',
-      viewOnly: false,
-      clock: platform.clock,
-      platform,
-      onClose: () => undefined,
-      recordingSettings: settings,
-    });
+    const page = makeTestPage({ app, clock: platform.clock, platform, recordingSettings: settings });
     page.attach();
     app.current.renderer.reportVideoSize(1280, 720);
     app.current.goLive();

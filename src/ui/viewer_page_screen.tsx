@@ -1,7 +1,7 @@
 // The remote screen: the host's video (or the still of its secure desktop) fitted into
 // the area and zoomed by the page's matrix, with the pointer, wheel, touch and key input that
 // the page's controller turns into session input.
-import { memo, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type Ref, type RefObject } from 'react';
 import type { SecureDesktopFrame } from '../viewer/viewer_session';
 import { assignRef } from './apple_design';
 import { useObservable } from './use_observable';
@@ -55,6 +55,47 @@ export interface RemoteScreenProps {
    * first frame by the time the session goes live.
    */
   live?: boolean;
+}
+
+/**
+ * The screen's <video>, made by hand and kept out of React's hands: a <video> that React
+ * renders gets a listener for every media event, so each of the many events of a starting
+ * stream would pass through React's event system, on the page's busiest stretch. Nothing
+ * here listens to those events through React.
+ */
+function createScreenVideo(): HTMLVideoElement {
+  const el = document.createElement('video');
+  el.className = 'qv-vp-video';
+  el.autoplay = true;
+  el.muted = true;
+  el.defaultMuted = true;
+  el.playsInline = true;
+  el.disablePictureInPicture = true;
+  return el;
+}
+
+/**
+ * The box that holds the screen's video (and takes the zoom's transform). The video is made
+ * on the first layout pass, once per screen, so the screen's other effects find it in place.
+ */
+function ScreenVideoBox({ videoRef, cover, style }: { videoRef: RefObject<HTMLVideoElement | null>; cover: boolean; style: CSSProperties | undefined }) {
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    let video = videoRef.current;
+    if (!video) {
+      video = createScreenVideo();
+      videoRef.current = video;
+    }
+    if (video.parentNode !== box) box.appendChild(video);
+  }, [videoRef]);
+  // Before the first paint, so the picture never shows with the wrong fit.
+  useLayoutEffect(() => {
+    const video = videoRef.current;
+    if (video) video.style.objectFit = cover ? 'cover' : 'contain';
+  }, [videoRef, cover]);
+  return <div ref={boxRef} className="qv-vp-zoom" style={style} />;
 }
 
 /** The remote screen; re-rendered only when its own props or values change. */
@@ -191,24 +232,12 @@ function RemoteScreenView({ page, session, screenRef, onDesktopDrop, live = true
   const noPicture = live && !showStill && (stream === null || videoSize.width < 1);
   const zoomed = page.zoomViewActive;
 
-  const video = (
-    <div className="qv-vp-zoom" style={zoomed ? { transform: Matrix4.toCss(zoom) } : undefined}>
-      <video
-        ref={videoRef}
-        className="qv-vp-video"
-        autoPlay
-        muted
-        playsInline
-        disablePictureInPicture
-        style={{ objectFit: cover ? 'cover' : 'contain' }}
-      />
-    </div>
-  );
+  const videoBox = <ScreenVideoBox videoRef={videoRef} cover={cover} style={zoomed ? { transform: Matrix4.toCss(zoom) } : undefined} />;
   // Before live: the video alone, hidden and out of reach of input and assistive technology.
   if (!live) {
     return (
       <div ref={setArea} className="qv-vp-screen" data-standby="" inert aria-hidden="true">
-        {video}
+        {videoBox}
         {null}
         {null}
         {null}
@@ -262,7 +291,7 @@ function RemoteScreenView({ page, session, screenRef, onDesktopDrop, live = true
           : undefined
       }
     >
-      {video}
+      {videoBox}
       {showStill ? (
         <div className="qv-vp-secure">
           <SecureStill frame={frame} cover={cover} />

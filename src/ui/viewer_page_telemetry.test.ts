@@ -6,8 +6,8 @@ import {
   networkAlertDue,
   networkAlertRemedies,
   networkAlertText,
-  type AlertSessionFacts,
 } from './viewer_page_telemetry';
+import type { QualityFacts } from './viewer_page_toolbar_model';
 
 const sample = (fps: number, rttMs: number, kbps: number, lossPercent: number) => new SessionStats(fps, rttMs, kbps, lossPercent, 'VP8', '640 × 360');
 const tiles = (s: SessionStats) => hudMetrics(s).map((m) => [m.value, m.tone]);
@@ -41,7 +41,7 @@ describe('network alert', () => {
     if (text !== null) expect(networkAlertText(stats)).toBe(text);
   });
 
-  const facts = (f: Partial<AlertSessionFacts>): AlertSessionFacts => ({
+  const facts = (f: Partial<QualityFacts>): QualityFacts => ({
     quality: 'balanced',
     viewOnly: false,
     wallpaperSupported: true,

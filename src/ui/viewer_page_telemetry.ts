@@ -3,6 +3,7 @@
 // flags (overlay shown, alert dismissed) in a small controller of their own.
 import { ObservableValue } from '../core/observable';
 import type { SessionStats, ViewerPhase } from '../viewer/viewer_session';
+import type { QualityFacts, QualitySession } from './viewer_page_toolbar_model';
 
 export const HUD_TITLE = 'LIVE TELEMETRY HUD';
 export const HUD_ENCRYPTION_LABEL = 'AES-256 P2P';
@@ -96,17 +97,8 @@ export const ALERT_REMEDY_LABELS: Record<AlertRemedyId, string> = {
   reduce_effects: 'Reduce Effects',
 };
 
-export interface AlertSessionFacts {
-  readonly quality: string;
-  readonly viewOnly: boolean;
-  readonly wallpaperSupported: boolean;
-  readonly wallpaperHidden: boolean;
-  readonly effectsSupported: boolean;
-  readonly effectsOptimized: boolean;
-}
-
 /** The remedies the alert offers, in order. */
-export function networkAlertRemedies(f: AlertSessionFacts): readonly AlertRemedy[] {
+export function networkAlertRemedies(f: QualityFacts): readonly AlertRemedy[] {
   const out: AlertRemedy[] = [];
   if (f.quality === 'smooth') out.push({ id: 'balanced', label: ALERT_REMEDY_LABELS.balanced, tone: 'blue' });
   if (f.quality !== 'low_bandwidth') out.push({ id: 'low_bandwidth', label: ALERT_REMEDY_LABELS.low_bandwidth, tone: 'orange' });
@@ -119,15 +111,8 @@ export function networkAlertRemedies(f: AlertSessionFacts): readonly AlertRemedy
   return out;
 }
 
-/** What a remedy asks of the session. */
-export interface RemedySession {
-  setQuality(id: string): void;
-  setWallpaperHidden(hide: boolean): void;
-  setEffectsOptimized(optimize: boolean): void;
-}
-
-/** What the overlay and the alert read of the session. */
-export interface TelemetrySession extends RemedySession {
+/** What the overlay and the alert read of the session, and what a remedy asks of it. */
+export interface TelemetrySession extends QualitySession {
   readonly viewOnly: boolean;
   readonly phase: ObservableValue<ViewerPhase>;
   readonly stats: ObservableValue<SessionStats>;
@@ -138,7 +123,7 @@ export interface TelemetrySession extends RemedySession {
   readonly effectsOptimized: ObservableValue<boolean>;
 }
 
-export function applyAlertRemedy(session: RemedySession, id: AlertRemedyId): void {
+export function applyAlertRemedy(session: QualitySession, id: AlertRemedyId): void {
   switch (id) {
     case 'balanced':
     case 'low_bandwidth':

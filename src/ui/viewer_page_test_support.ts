@@ -6,7 +6,7 @@ import type { JsonMessage } from '../core/rtc_util';
 import type { FileTransferRecord, TransferProgressState } from '../viewer/file_transfer_model';
 import { SessionStats, type ConfirmHostDrop, type RemoteClipboardOffer, type RemoteDisplay, type SecureDesktopFrame, type ViewerPhase } from '../viewer/viewer_session';
 import type { ViewerSessionHandle } from '../app_state';
-import type { PageApp, PageRenderer, PageSession } from './viewer_page_controller';
+import { ViewerPageController, type PageApp, type PageRenderer, type PageSession, type ViewerPageControllerOptions } from './viewer_page_controller';
 
 export type Sent = [string, ...unknown[]];
 
@@ -225,6 +225,17 @@ export class FakePageApp implements PageApp<FakeSession> {
   }
 }
 
+/** A test page's options: its application and clock, and whatever the test is about. */
+export type TestPageOptions = Pick<ViewerPageControllerOptions<FakeSession>, 'app' | 'clock'> &
+  Partial<ViewerPageControllerOptions<FakeSession>>;
+
+/**
+ * A session page, not yet attached, for the partner ID "123456789" with the password "pw",
+ * asking for control and closing to nowhere, unless the options say otherwise.
+ */
+export function makeTestPage(options: TestPageOptions): ViewerPageController<FakeSession> {
+  return new ViewerPageController({ partnerId: '123456789', password: 'pw', viewOnly: false, onClose: () => undefined, ...options });
+}
 
 /**
  * Resolves once the next frame has been presented (an animation frame and a task after it):

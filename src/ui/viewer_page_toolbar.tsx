@@ -136,9 +136,10 @@ export function SessionToolbar({ page, session, layerPoint, bindToolbar }: Sessi
   const menu: MenuPlacement = { offset: toolbarMenuOffset(placement.dock, page.nearBottom()), session };
   const ctx: Ctx = { page, session, vertical, menu, live };
   const lead = controls.slice(0, 3);
-  // A column keeps its hang-up button below the scrolling list, so however short the room,
-  // the way out stays whole and in sight.
-  const pinned: readonly ToolbarControlId[] = vertical ? controls.slice(3).filter((id) => id === 'gap' || id === 'disconnect') : [];
+  // The hang-up button, with the gap before it, sits after the scrolling list in a row and in a
+  // column alike: however little room the screen leaves, only the tools scroll, and the way out
+  // stays whole and in sight at the toolbar's end.
+  const pinned: readonly ToolbarControlId[] = controls.slice(3).filter((id) => id === 'gap' || id === 'disconnect');
   const main = controls.slice(3).filter((id) => !pinned.includes(id));
   return (
     <div

@@ -260,6 +260,7 @@ export function actionChoice(value: string): { readonly move: DockCommand } | { 
   return { action: value };
 }
 
+/** What the quality menu and the network alert's remedies are decided on. */
 export interface QualityFacts {
   readonly quality: string;
   readonly viewOnly: boolean;
@@ -297,6 +298,7 @@ export function qualityMenu(f: QualityFacts): readonly MenuEntry[] {
   return out;
 }
 
+/** What the quality menu and the network alert's remedies ask of the session. */
 export interface QualitySession {
   setQuality(id: string): void;
   setWallpaperHidden(hide: boolean): void;

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import type { PickedItem } from '../platform/types';
-import { TransferProgressState } from '../viewer/file_transfer_model';
-import { ViewerPageController } from './viewer_page_controller';
-import { FakePageApp, type FakeSession } from './viewer_page_test_support';
+import { testProgressCard } from '../viewer/file_transfer_test_support';
+import { FakePageApp, makeTestPage, type FakeSession } from './viewer_page_test_support';
 import { hostDropSummary, hostDropText, type DownloadsFolder, type TransferPickers } from './viewer_page_transfers';
 
 /** Pickers whose answers the test gives; what was registered and released is written down. */
@@ -43,16 +42,7 @@ let pickers: FakePickers;
 let downloads: { opens: number; open: () => Promise<boolean>; path: () => Promise<string> } & DownloadsFolder;
 
 function makePage() {
-  const page = new ViewerPageController({
-    app,
-    partnerId: '123456789',
-    password: 'pw',
-    viewOnly: false,
-    clock,
-    onClose: () => undefined,
-    transferPickers: pickers,
-    downloads,
-  });
+  const page = makeTestPage({ app, clock, transferPickers: pickers, downloads });
   page.attach();
   return page;
 }
@@ -67,8 +57,7 @@ function liveSession(): FakeSession {
   return s;
 }
 
-const outgoingCard = (id: string) =>
-  new TransferProgressState({ id, label: 'a.txt', outgoing: true, mode: 'picker', bytesDone: 0, totalBytes: 10, filesDone: 0, filesTotal: 1, currentName: null, queued: 0, preparing: false });
+const outgoingCard = (id: string) => testProgressCard({ id, totalBytes: 10, filesTotal: 1 });
 
 beforeEach(() => {
   clock = new FakeClock();

@@ -6,6 +6,7 @@ import { getPlatform } from '../platform';
 import type { PickedItem } from '../platform/types';
 import { AppleDialog, AppleThemeProvider } from './apple_design';
 import { FileManagerSheet } from './file_manager_sheet';
+import { chooseFiles } from './file_chooser';
 import { TransferProgressList } from './transfer_progress_banner';
 import { useObservable, useObservablePerFrame } from './use_observable';
 import { transferCardsState } from './transfer_render';
@@ -18,28 +19,6 @@ import { TransferTexts, type DropQuestion, type TransferPickers } from './viewer
 export const FLOATING_TRANSFERS_MAX_WIDTH = 440;
 
 type DirectoryPickerWindow = Window & { showDirectoryPicker?: (options?: { mode?: 'read' }) => Promise<FileSystemHandle> };
-
-/**
- * Opens the browser's file chooser now (the caller is inside the tap); answers the chosen
- * files, none when the chooser was cancelled.
- */
-function chooseFiles(options: { directory: boolean }): Promise<File[]> {
-  return new Promise<File[]>((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    if (options.directory) input.webkitdirectory = true;
-    input.hidden = true;
-    const finish = (files: File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
-    input.addEventListener('cancel', () => finish([]), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
 
 /** The browser's pickers; what they hand over is registered under "/picked/<n>/". */
 export function browserTransferPickers(): TransferPickers {

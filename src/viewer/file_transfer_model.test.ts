@@ -7,21 +7,9 @@ import {
   upsertTransferProgress,
   type TransferProgressFields,
 } from './file_transfer_model';
+import { testProgressCard } from './file_transfer_test_support';
 
-const base: TransferProgressFields = {
-  id: 'tx_1',
-  label: 'a.txt',
-  outgoing: true,
-  mode: 'picker',
-  bytesDone: 0,
-  totalBytes: 0,
-  filesDone: 0,
-  filesTotal: 0,
-  currentName: null,
-  queued: 0,
-  preparing: false,
-};
-const card = (f: Partial<TransferProgressFields>): TransferProgressState => new TransferProgressState({ ...base, ...f });
+const card = testProgressCard;
 
 describe('fraction and percent', () => {
   test.each<[string, Partial<TransferProgressFields>, number | null, number]>([

@@ -59,6 +59,29 @@ export class TransferProgressState {
   }
 }
 
+/** What the file receiver reports of an incoming transfer, under the sender's offer id. */
+export type IncomingProgress = Pick<TransferProgressFields, 'label' | 'bytesDone' | 'totalBytes' | 'filesDone' | 'filesTotal' | 'currentName'>;
+
+/**
+ * The card of an incoming transfer: its id is the offer's with "rx_" before it, and its mode
+ * the offer's "mode" when that is a text, else `fallbackMode`.
+ */
+export function incomingProgressCard(
+  offerId: string,
+  progress: IncomingProgress,
+  meta: Readonly<Record<string, unknown>>,
+  fallbackMode: TransferMode,
+): TransferProgressState {
+  return new TransferProgressState({
+    ...progress,
+    id: 'rx_' + offerId,
+    outgoing: false,
+    mode: typeof meta.mode === 'string' ? meta.mode : fallbackMode,
+    queued: 0,
+    preparing: false,
+  });
+}
+
 export type TransferStatus = 'in_progress' | 'completed' | 'failed';
 
 /** One row of a session's transfer history; `status` and `localPath` change in place. */

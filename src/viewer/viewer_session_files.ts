@@ -11,6 +11,7 @@ import { sendChunk, sendMsg, waitForBufferedAmountLow, type JsonMessage } from '
 import { FileReceiver, type OfferMeta } from '../host/file_receiver';
 import {
   clearDirectionProgress,
+  incomingProgressCard,
   FileTransferRecord,
   removeTransferProgress,
   TransferProgressState,
@@ -371,20 +372,7 @@ export class SessionFiles {
     currentName: string | null,
     meta: OfferMeta,
   ): void {
-    const mode = typeof meta.mode === 'string' ? meta.mode : 'download';
-    const card = new TransferProgressState({
-      id: 'rx_' + id,
-      label,
-      outgoing: false,
-      mode,
-      bytesDone,
-      totalBytes,
-      filesDone,
-      filesTotal: fileCount,
-      currentName,
-      queued: 0,
-      preparing: false,
-    });
+    const card = incomingProgressCard(id, { label, bytesDone, totalBytes, filesDone, filesTotal: fileCount, currentName }, meta, 'download');
     upsertTransferProgress(this.transferProgress, card);
     this._syncScalarProgress();
     if (this._incomingRecordId !== null) this.updateTransfer(this._incomingRecordId, { progress: card.fraction ?? 0 });
