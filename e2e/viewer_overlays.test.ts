@@ -351,6 +351,13 @@ describe('the transfer cards and the zoom banner beside a floating toolbar', () 
 
   const middle = (r: Rect) => r.y + r.height / 2;
 
+  async function dock(app: Page, item: string, id: string): Promise<void> {
+    await tool(app, 'Move & Dock Toolbar').click();
+    await app.getByRole('menu').getByText(item, { exact: true }).click();
+    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe(id);
+    await settled(app);
+  }
+
   /** The cards' controls in view that a tap does not reach (something lies over them). */
   async function cardControlsCovered(app: Page): Promise<string[]> {
     const covered: string[] = [];
@@ -412,16 +419,10 @@ describe('the transfer cards and the zoom banner beside a floating toolbar', () 
       ['onto-banner', async () => dragToolbarTo(app, middle(await box(banner(app))))],
       ['banner-0.05', () => dragToolbarToFraction(app, 0.05)],
       ['banner-0.15', () => dragToolbarToFraction(app, 0.15)],
-      // Docked to a side, the column as tall as the page: the banner narrows beside it.
-      [
-        'banner-docked-right',
-        async () => {
-          await tool(app, 'Move & Dock Toolbar').click();
-          await app.getByRole('menu').getByText('Dock to Right', { exact: true }).click();
-          await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('right');
-          await settled(app);
-        },
-      ],
+      // Docked at the bottom the cards go to the top, under the banner; docked to a side (the
+      // column as tall as the page), the banner narrows beside it.
+      ['banner-docked-bottom', () => dock(app, 'Dock to Bottom', 'bottom')],
+      ['banner-docked-right', () => dock(app, 'Dock to Right', 'right')],
     ];
     for (const [step, drag] of steps) {
       await drag();

@@ -148,6 +148,7 @@ describe('overlays that meet each other or a floating toolbar', () => {
   const landscape = { ...ctl, width: 844, height: 390 };
   const tablet = { ...ctl, width: 820, height: 1180 };
   const top = toolbarPlacement('top', 0.5, 0);
+  const bottom = toolbarPlacement('bottom', 0.5, 1);
   const free = (y: number) => toolbarPlacement('free', 0.5, y);
   // Laid-out sizes as the browser gives them: the alert wraps to two lines on a phone.
   const alertPhone = { width: 358, height: 62 };
@@ -251,10 +252,22 @@ describe('overlays that meet each other or a floating toolbar', () => {
       transferProgress: { bottom: 844 - (14 + 0.55 * 710) + 8, left: 16, right: 16 },
     }],
     ['phone, seven cards at the top (free at y 0.6): too tall for either side, they take the larger side and scroll', { ...phone, placement: free(0.6), toolbar: row(phone, 0.6), transfers: cards(7, 358) }, {
-      transferProgress: { bottom: 844 - (14 + 0.6 * 710) + 8, left: 16, right: 16, maxHeight: 14 + 0.6 * 710 - 8 - 16 },
+      transferProgress: { top: 16, left: 16, right: 16, maxHeight: 14 + 0.6 * 710 - 8 - 16 },
     }],
     ['a short page, two cards, free in the middle: no side holds one card, they keep their place (the toolbar lies above them)', { ...short(260), placement: free(0.5), toolbar: row(short(260), 0.5), transfers: cards(2, 440) }, {
       transferProgress: { bottom: 76, left: 16, right: 16 },
+    }],
+    // Near the bottom the cards go to the top, where the zoom banner is: they sit under it.
+    ['phone, zoom mode, docked bottom: the cards at the top go under the banner', { ...phone, ...zoom, placement: bottom, toolbar: { left: 14, top: 844 - 72 - 48, width: 362, height: 48 }, zoomBanner: bannerPhone, transfers: cards(2, 358) }, {
+      zoomBanner: { top: 16, left: 16, right: 16 },
+      transferProgress: { top: 16 + 40 + 8, left: 16, right: 16 },
+    }],
+    ['landscape phone, zoom mode, free near the bottom (y 0.6): between the banner and the toolbar the two cards scroll', { ...landscape, ...zoom, placement: free(0.6), toolbar: row(landscape, 0.6), zoomBanner: bannerWide, transfers: cards(2, 440) }, {
+      zoomBanner: { top: 16 },
+      transferProgress: { top: 64, left: 16, right: 16, maxHeight: 14 + 0.6 * 256 - 8 - 64 },
+    }],
+    ['zoom mode off: the cards pay no heed to the banner\'s last size', { ...phone, placement: bottom, toolbar: { left: 14, top: 844 - 72 - 48, width: 362, height: 48 }, zoomBanner: bannerPhone, transfers: cards(2, 358) }, {
+      transferProgress: { top: 16, left: 16, right: 16 },
     }],
     ['phone, zoom mode, free near the top (y 0.05): the banner goes under the toolbar', { ...phone, ...zoom, placement: free(0.05), toolbar: row(phone, 0.05), zoomBanner: bannerPhone }, {
       zoomBanner: { top: 14 + 0.05 * 710 + 48 + 8, left: 16, right: 16 },

@@ -102,7 +102,7 @@ export interface OverlayLayoutInput {
   readonly hud?: Size | null;
   /** The floating transfer cards while they show (the column centred in its slot). */
   readonly transfers?: Size | null;
-  /** The zoom banner's pill while it shows (it is centred in its slot). */
+  /** The zoom banner's pill while it shows (it is centred in its slot; the transfer cards keep clear of it). */
   readonly zoomBanner?: Size | null;
 }
 
@@ -263,29 +263,47 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
       else if (under + h <= height - (controllable ? CLEAR_OF_QUICK_BAR : 16)) banner = { ...banner, top: under };
     }
   }
+  let bannerBox: Box | null = null;
+  if (input.zoomBanner) {
+    const slot = Math.max(0, width - (banner.left ?? 16) - (banner.right ?? 16));
+    const w = Math.min(input.zoomBanner.width, slot);
+    bannerBox = { left: (banner.left ?? 16) + (slot - w) / 2, top: banner.top ?? 16, width: w, height: input.zoomBanner.height };
+  }
 
-  // The transfer cards: at the bottom (at the top when the toolbar is near the bottom); moved
-  // above or under a toolbar they would meet. Where the whole column fits on neither side, it
-  // takes the larger side and scrolls, when one card fits there; else it keeps its place and the
-  // toolbar's layer lies above it.
+  // The transfer cards: at the bottom (at the top when the toolbar is near the bottom), clear of
+  // the toolbar and of the zoom banner. When they meet either, they take the first free band from
+  // their own edge (between the page's limits, the toolbar and the banner) that holds the whole
+  // column, keeping to that band's side nearer their own place; where none does, the largest band
+  // that holds one card, and scroll; else they keep their place and the toolbar's layer lies above
+  // them.
   const transfersBottom = controllable ? 76 : 18;
   let transfers: LayerInsets = p.nearBottom
     ? { top: 16, left: sideLeft, right: sideRight }
     : { bottom: transfersBottom, left: sideLeft, right: sideRight };
-  if (input.transfers && toolbar) {
+  if (input.transfers) {
     const slot = Math.max(0, width - sideLeft - sideRight);
     const w = Math.min(input.transfers.width, slot);
     const h = input.transfers.height;
-    const top = transfers.top ?? height - transfersBottom - h;
-    if (meets({ left: sideLeft + (slot - w) / 2, top, width: w, height: h }, toolbar)) {
-      const sides = [
-        { insets: { bottom: height - toolbar.top + OVERLAY_GAP }, room: toolbar.top - OVERLAY_GAP - 16 },
-        { insets: { top: toolbar.top + toolbar.height + OVERLAY_GAP }, room: height - transfersBottom - (toolbar.top + toolbar.height + OVERLAY_GAP) },
-      ];
-      const whole = sides.find((s) => s.room >= h);
-      const larger = sides[0].room >= sides[1].room ? sides[0] : sides[1];
-      if (whole) transfers = { ...whole.insets, left: sideLeft, right: sideRight };
-      else if (larger.room >= TRANSFER_CARD_MIN_HEIGHT) transfers = { ...larger.insets, left: sideLeft, right: sideRight, maxHeight: larger.room };
+    const atTop = transfers.top !== undefined;
+    const own: Box = { left: sideLeft + (slot - w) / 2, top: atTop ? 16 : height - transfersBottom - h, width: w, height: h };
+    const obstacles = [toolbar, zoomMode ? bannerBox : null]
+      .filter((b): b is Box => b !== null && crosses(across(own), across(b)))
+      .sort((a, b) => a.top - b.top);
+    if (obstacles.some((o) => meets(own, o))) {
+      const bands: Span[] = [];
+      let from = 16;
+      for (const o of obstacles) {
+        if (o.top - OVERLAY_GAP > from) bands.push({ from, to: o.top - OVERLAY_GAP });
+        from = Math.max(from, o.top + o.height + OVERLAY_GAP);
+      }
+      if (height - transfersBottom > from) bands.push({ from, to: height - transfersBottom });
+      const nearestFirst = atTop ? bands : [...bands].reverse();
+      const room = (b: Span) => b.to - b.from;
+      const whole = nearestFirst.find((b) => room(b) >= h);
+      const largest = nearestFirst.reduce<Span | null>((best, b) => (best === null || room(b) > room(best) ? b : best), null);
+      const place = (b: Span): LayerInsets => ({ ...(atTop ? { top: b.from } : { bottom: height - b.to }), left: sideLeft, right: sideRight });
+      if (whole) transfers = place(whole);
+      else if (largest && room(largest) >= TRANSFER_CARD_MIN_HEIGHT) transfers = { ...place(largest), maxHeight: room(largest) };
     }
   }
 

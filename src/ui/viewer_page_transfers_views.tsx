@@ -57,13 +57,16 @@ function insetStyle(insets: LayerInsets) {
   return { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
 }
 
-/** The live transfers over the remote screen, clear of the toolbar; a tap opens the file manager. */
+/** The live transfers over the remote screen, clear of the toolbar and the zoom banner; a tap opens the file manager. */
 export function FloatingTransfers({ page, session, controls }: { page: ViewerPageController; session: PageSession; controls: LiveControls }) {
-  const { docking, toolbarBox, transfersSize, bindTransfers } = controls;
-  // Placed anew whenever the toolbar moves or changes size, and as the column grows or shrinks.
+  const { docking, toolbarBox, transfersSize, zoomBannerSize, bindTransfers } = controls;
+  // Placed anew whenever the toolbar moves or changes size, as the column grows or shrinks, and
+  // as the zoom banner comes and goes.
   useObservable(docking.position);
   const toolbar = useObservable(toolbarBox);
   const size = useObservable(transfersSize);
+  const zoomMode = useObservable(page.quickBar.zoomMode);
+  const banner = useObservable(zoomBannerSize);
   // Docked right beside the scroll strip, the toolbar sits further in; the cards clear it too.
   const stripEnabled = useObservable(page.quickBar.stripVisible);
   const transfers = useObservablePerFrame(session.transferProgress, transferCardsState);
@@ -72,11 +75,12 @@ export function FloatingTransfers({ page, session, controls }: { page: ViewerPag
     placement: page.placement,
     controllable: session.canControl,
     stripEnabled,
-    zoomMode: page.zoomMode,
+    zoomMode,
     width: page.viewSize.width,
     height: page.viewSize.height,
     toolbar,
     transfers: size,
+    zoomBanner: banner,
   }).transferProgress;
   return (
     <div className="qv-vp-transfers" style={insetStyle(insets)} data-testid="floating-transfers">
