@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { routeThroughDelay, startMediaDelay, type MediaDelay } from './support/media_delay';
 import { openApp, openHost, startSession, useLivePage, VIEWPORTS, waitForPicture, type LivePageEnv, type ViewportName } from './support/live_page';
 import { shotPath } from './support/screenshots';
+import type { HostConfig } from './host/host';
 
 const env = useLivePage();
 let delay: MediaDelay | null = null;
@@ -30,6 +31,7 @@ interface LiveOptions {
   y?: number;
   /** The media path goes through real added delay, so the network alert shows. */
   slow?: boolean;
+  host?: Partial<HostConfig>;
 }
 
 async function live(options: LiveOptions) {
@@ -39,7 +41,7 @@ async function live(options: LiveOptions) {
     const d = delay;
     hostEnv = { browser: env.browser, devServerUrl: env.devServerUrl, relayUrl: env.relayUrl, contexts: env.contexts, beforeHostLoad: (p) => routeThroughDelay(p, d) };
   }
-  const host = await openHost(hostEnv, { password: 'pw-ov', autoConsent: true });
+  const host = await openHost(hostEnv, { password: 'pw-ov', autoConsent: true, ...options.host });
   const theme = options.theme ?? 'dark';
   const storage: Record<string, string> = { themeMode: JSON.stringify(theme) };
   if (options.dock) storage.toolbarDock = JSON.stringify(options.dock);
@@ -73,7 +75,7 @@ function overlaps(a: Rect, b: Rect): boolean {
 async function settled(app: Page): Promise<void> {
   await app.waitForFunction(() => {
     const w = window as { __qvLast?: string };
-    const key = ['.qv-tb', '.qv-live-chat', '.qv-hud', '.qv-alert']
+    const key = ['.qv-tb', '.qv-live-chat', '.qv-hud', '.qv-alert', '.qv-vp-transfers-column', '.qv-zoom-banner']
       .map((s) => {
         const r = document.querySelector(s)?.getBoundingClientRect();
         return r ? [r.x, r.y, r.width, r.height].map(Math.round).join(',') : '-';
@@ -318,5 +320,134 @@ describe('the toolbar wider or taller than its room: the hang-up button stays wh
     await host.until("log.ctl.some((m) => m.t === 'bye')");
     const sent = ((await host.log()).ctl as { t?: string }[]).map((m) => m.t);
     expect([sent.filter((t) => t === 'bye').length, sent[sent.length - 1]]).toEqual([1, 'bye']);
+  });
+});
+
+describe('the transfer cards and the zoom banner beside a floating toolbar', () => {
+  const cardsOf = (app: Page) => app.getByTestId('floating-transfers').getByTestId('transfer-card');
+  const column = (app: Page) => app.locator('.qv-vp-transfers-column');
+  const banner = (app: Page) => app.getByTestId('zoom-banner');
+  const quickBarTool = (app: Page, name: string) => app.getByRole('toolbar', { name: 'Quick Bar' }).getByRole('button', { name, exact: true });
+
+  /** Drags the toolbar by its grip, so that its middle comes to the height `y` of the page. */
+  async function dragToolbarTo(app: Page, y: number): Promise<void> {
+    const g = await box(app.getByTestId('toolbar-grip'));
+    const bar = await box(toolbar(app));
+    const dy = y - (bar.y + bar.height / 2);
+    await app.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+    await app.mouse.down();
+    await app.mouse.move(g.x + g.width / 2, g.y + g.height / 2 + dy, { steps: 12 });
+    await app.mouse.up();
+    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('free');
+    await settled(app);
+  }
+
+  /** The same, to a vertical fraction of the toolbar's free range in its layer. */
+  async function dragToolbarToFraction(app: Page, f: number): Promise<void> {
+    const layer = await box(app.locator('.qv-tb-layer'));
+    const bar = await box(toolbar(app));
+    await dragToolbarTo(app, layer.y + f * (layer.height - bar.height) + bar.height / 2);
+  }
+
+  const middle = (r: Rect) => r.y + r.height / 2;
+
+  async function dock(app: Page, item: string, id: string): Promise<void> {
+    await tool(app, 'Move & Dock Toolbar').click();
+    await app.getByRole('menu').getByText(item, { exact: true }).click();
+    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe(id);
+    await settled(app);
+  }
+
+  /** The cards' controls in view that a tap does not reach (something lies over them). */
+  async function cardControlsCovered(app: Page): Promise<string[]> {
+    const covered: string[] = [];
+    const view = await box(column(app));
+    for (const control of await app.getByTestId('floating-transfers').getByRole('button').all()) {
+      const b = await box(control);
+      if (b.y + b.height / 2 < view.y || b.y + b.height / 2 > view.y + view.height) continue;
+      if (!(await reachable(control))) covered.push((await control.getAttribute('aria-label')) ?? (await control.textContent()) ?? '?');
+    }
+    return covered;
+  }
+
+  test.each(each)('at %s size, %s theme: a toolbar dragged over them leaves them clear, and each control does its own thing', async (size, theme) => {
+    // The host leaves the viewer's offer unanswered, so the upload's card waits with its cancel button.
+    const { host, app } = await live({ viewport: VIEWPORTS[size], theme, host: { incomingFiles: 'ignore' } });
+    await app.getByRole('button', { name: 'File Transfer Manager & History' }).click();
+    const sheet = app.getByRole('dialog', { name: 'File Transfer Manager' });
+    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Send Files', exact: true }).click()]);
+    await chooser.setFiles([{ name: 'quarterly-report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 7) }]);
+    await host.until("log.files.some((m) => m.t === 'file_offer')");
+    // A drop from the host on its way: a second card, without a cancel button.
+    await host.run(`host.sendFilesMessage({ t: 'file_offer', id: 'in-1', name: 'site-photos.zip', size: 4000000, mode: 'drop' });`);
+    await app.getByRole('alertdialog', { name: 'Incoming Files from Remote PC' }).getByRole('button', { name: 'Accept' }).click();
+    await host.until("log.files.some((m) => m.t === 'file_accept' && m.id === 'in-1')");
+    await host.run(`host.sendFilesBinary({ size: 100000, seed: 3 });`);
+    await cardsOf(app).nth(1).filter({ hasText: /^Receiving Dropped Files: site-photos\.zip/ }).waitFor();
+    await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
+
+    const where = (step: string) => size + ' ' + theme + ', ' + step + ': ';
+    const clearOfToolbar = async (step: string, what: Locator) => {
+      await app.screenshot({ path: shotPath('overlays', 'cards-' + step + '-' + size + '-' + theme + '.png') });
+      expect(overlaps(await box(what), await box(toolbar(app))), where(step) + 'under the toolbar').toBe(false);
+      expect(await toolbarUsable(app), where(step) + 'tools covered').toEqual([]);
+      expect(await cardControlsCovered(app), where(step) + 'card controls covered').toEqual([]);
+    };
+
+    // The toolbar pulled down onto the cards, then to the middle of its range: on a landscape
+    // phone the two cards fit neither above nor below it there, so they take the larger side
+    // and scroll.
+    await dragToolbarTo(app, middle(await box(column(app))));
+    await clearOfToolbar('onto-cards', column(app));
+    await dragToolbarToFraction(app, 0.5);
+    await clearOfToolbar('middle', column(app));
+    const scrolls = (await column(app).getAttribute('data-scrolls')) !== null;
+    expect(scrolls, where('middle') + 'scrolls').toBe(size === 'landscape');
+    if (scrolls) {
+      await column(app).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await app.waitForTimeout(100);
+      await clearOfToolbar('middle-scrolled', column(app));
+      await column(app).evaluate((el) => el.scrollTo({ top: 0 }));
+    }
+
+    // Zoom mode: the banner along the top, the toolbar pulled up onto it and to where the
+    // banner's own distances from the top do not clear it.
+    await quickBarTool(app, 'Zoom Mode').click();
+    await banner(app).waitFor();
+    await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
+    const steps: [string, () => Promise<void>][] = [
+      ['onto-banner', async () => dragToolbarTo(app, middle(await box(banner(app))))],
+      ['banner-0.05', () => dragToolbarToFraction(app, 0.05)],
+      ['banner-0.15', () => dragToolbarToFraction(app, 0.15)],
+      // Docked at the bottom the cards go to the top, under the banner; docked to a side (the
+      // column as tall as the page), the banner narrows beside it.
+      ['banner-docked-bottom', () => dock(app, 'Dock to Bottom', 'bottom')],
+      ['banner-docked-right', () => dock(app, 'Dock to Right', 'right')],
+    ];
+    for (const [step, drag] of steps) {
+      await drag();
+      await clearOfToolbar(step, banner(app));
+      for (const name of ['Reset 1x', 'Done']) expect(await reachable(banner(app).getByRole('button', { name })), where(step) + name).toBe(true);
+      expect(overlaps(await box(banner(app)), await box(column(app))), where(step) + 'banner over the cards').toBe(false);
+    }
+    await banner(app).getByRole('button', { name: 'Done' }).click();
+    await banner(app).waitFor({ state: 'detached' });
+
+    // The card's own button opens the file manager and tells the host nothing; its cancel
+    // button cancels the upload: the card goes, and when the host accepts late after all,
+    // the viewer tells it to drop the file.
+    const offerId = String((await host.log()).files.find((m: { t?: string }) => m.t === 'file_offer')?.id);
+    await host.clear();
+    await cardsOf(app).first().getByRole('button', { name: 'Sending Files: quarterly-report.pdf' }).click();
+    await sheet.waitFor();
+    await app.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await cardsOf(app).first().getByRole('button', { name: 'Cancel transfer' }).click();
+    await cardsOf(app).filter({ hasText: 'quarterly-report.pdf' }).waitFor({ state: 'detached' });
+    await expect(cardsOf(app).count()).resolves.toBe(1);
+    expect((await host.log()).files).toEqual([]);
+    await host.run(`host.sendFilesMessage({ t: 'file_accept', id: ${JSON.stringify(offerId)} });`);
+    await host.until("log.files.length > 0");
+    expect((await host.log()).files).toEqual([{ t: 'file_cancel', id: offerId }]);
   });
 });

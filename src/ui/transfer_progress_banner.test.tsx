@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { TransferProgressFields, TransferProgressState } from '../viewer/file_transfer_model';
 import { testProgressCard } from '../viewer/file_transfer_test_support';
 import { historyBadge } from './file_manager_sheet';
@@ -65,12 +65,49 @@ describe('the list', () => {
     const cancels = screen.getAllByRole('button', { name: TransferCardTexts.cancel });
     expect(cancels).toHaveLength(1);
     fireEvent.click(cancels[0]);
-    fireEvent.click(cards[1]);
+    fireEvent.click(within(cards[1]).getByRole('button', { name: 'Receiving Files: b.txt' }));
     expect(taps).toEqual(['cancel', 'tap']);
     expect(screen.getAllByRole('progressbar').map((b) => b.getAttribute('aria-valuenow'))).toEqual(['25', '100']);
 
     rerender(<TransferProgressList transfers={states} floating={false} onTap={() => taps.push('tap')} />);
     expect(screen.queryAllByRole('button', { name: TransferCardTexts.cancel })).toHaveLength(0);
+  });
+
+  // The card's own action and its cancel control are sibling buttons, never one inside the other.
+  describe('the controls of a card', () => {
+    const outgoing = card({ id: 'tx_a', label: 'a.txt', totalBytes: 4, bytesDone: 1 });
+    const incoming = card({ id: 'rx_b', label: 'b.txt', outgoing: false, mode: 'download' });
+    test.each([
+      ['outgoing, tap and cancel given', outgoing, true, true, ['Sending Files: a.txt', TransferCardTexts.cancel]],
+      ['incoming, tap and cancel given', incoming, true, true, ['Receiving Files: b.txt']],
+      ['outgoing, cancel only', outgoing, false, true, [TransferCardTexts.cancel]],
+      ['outgoing, tap only', outgoing, true, false, ['Sending Files: a.txt']],
+      ['outgoing, neither', outgoing, false, false, []],
+    ] as const)('%s', (_name, state, withTap, withCancel, buttons) => {
+      const taps: string[] = [];
+      render(
+        <TransferProgressList
+          transfers={[state]}
+          floating
+          onTap={withTap ? () => taps.push('tap') : null}
+          onCancel={withCancel ? () => taps.push('cancel') : null}
+        />,
+      );
+      const group = screen.getByRole('group', { name: transferTitleText(state.outgoing, state.mode) + ': ' + state.label });
+      const controls = within(group).queryAllByRole('button');
+      expect(controls.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(buttons);
+      // No control holds another, and none is reached through the card's own element.
+      for (const b of controls) expect(controls.filter((o) => o !== b && b.contains(o))).toEqual([]);
+      expect(group.closest('button, [role="button"]')).toBeNull();
+      expect(group.hasAttribute('tabindex')).toBe(false);
+      // Each does its own thing and only that; the card's percent and progress stay outside them.
+      for (const b of controls) fireEvent.click(b);
+      expect(taps).toEqual([...(withTap ? ['tap'] : []), ...(withCancel && state.outgoing ? ['cancel'] : [])]);
+      const bar = within(group).getByRole('progressbar', { name: state.label });
+      expect(controls.some((b) => b.contains(bar))).toBe(false);
+      // The keyboard reaches each of them as an ordinary button.
+      for (const b of controls) expect(b.tagName).toBe('BUTTON');
+    });
   });
 
   test('a card that waits draws a moving bar', () => {

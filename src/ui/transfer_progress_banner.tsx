@@ -1,7 +1,6 @@
 // One progress card per live file transfer: floating over the remote picture of a live session,
 // or inline in the file manager sheet and on the hosted-session card. A stateless view: the
 // owner observes the list of transfer states and hands in each new value.
-import type { KeyboardEvent } from 'react';
 import { formatBytes } from '../core/files';
 import type { TransferMode, TransferProgressState } from '../viewer/file_transfer_model';
 import { AppleProgressBar, AppleTooltip } from './apple_design';
@@ -86,6 +85,11 @@ export function TransferProgressList({ transfers, floating, onCancel = null, onT
   );
 }
 
+/**
+ * One card. Its own action (a tap anywhere on it) and its cancel control are two separate
+ * buttons side by side: the title is the card's button, stretched over the whole card, and the
+ * cancel button lies above that stretch.
+ */
 function TransferProgressCard({
   state,
   floating,
@@ -100,14 +104,6 @@ function TransferProgressCard({
   const title = transferTitleText(state.outgoing, state.mode) + ': ' + state.label;
   const detail = transferDetailText(state);
   const percent = transferPercentText(state);
-  const tappable = onTap !== null;
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (!tappable || e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap();
-    }
-  };
   return (
     <div
       className="qv-transfer-card"
@@ -115,31 +111,27 @@ function TransferProgressCard({
       data-floating={floating || undefined}
       data-mode={state.mode}
       data-testid="transfer-card"
-      role={tappable ? 'button' : 'group'}
-      tabIndex={tappable ? 0 : undefined}
+      role="group"
       aria-label={title}
-      onClick={tappable ? () => onTap() : undefined}
-      onKeyDown={onKeyDown}
     >
       <div className="qv-transfer-row">
         <span className="qv-transfer-icon" aria-hidden="true">
           <Icon name={transferIcon(state.outgoing, state.mode)} size={15} />
         </span>
         <div className="qv-transfer-texts">
-          <span className="qv-transfer-title">{title}</span>
+          {onTap ? (
+            <button type="button" className="qv-transfer-title qv-transfer-open" onClick={() => onTap()}>
+              {title}
+            </button>
+          ) : (
+            <span className="qv-transfer-title">{title}</span>
+          )}
           {detail !== '' ? <span className="qv-transfer-detail">{detail}</span> : null}
         </div>
         <span className="qv-transfer-percent">{percent}</span>
         {onCancel ? (
-          <AppleTooltip message={TransferCardTexts.cancel}>
-            <button
-              type="button"
-              className="qv-transfer-cancel"
-              onClick={(e) => {
-                e.stopPropagation();
-                onCancel();
-              }}
-            >
+          <AppleTooltip message={TransferCardTexts.cancel} className="qv-transfer-cancel-host">
+            <button type="button" className="qv-transfer-cancel" onClick={() => onCancel()}>
               <Icon name="close" size={14} />
             </button>
           </AppleTooltip>

@@ -353,7 +353,7 @@ describe('transfers on the live page', () => {
     act(() => {
       s.transferHistory.value = [new FileTransferRecord({ id: 'r1', name: 'old.txt', size: 3, outgoing: false, status: 'failed' })];
     });
-    fireEvent.click(within(floating).getAllByTestId('transfer-card')[1]);
+    fireEvent.click(within(within(floating).getAllByTestId('transfer-card')[1]).getByRole('button', { name: /^Receiving Files: / }));
     const sheet = screen.getByRole('dialog', { name: 'File Transfer Manager' });
     expect(within(sheet).getByText('Peer-to-peer encrypted transfers with 123 456 789')).toBeTruthy();
     const row = within(sheet).getByRole('listitem');

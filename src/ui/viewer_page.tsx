@@ -270,7 +270,7 @@ function PageBody({
         {session ? <RemoteScreen page={page} session={session} screenRef={screenRef} onDesktopDrop={onDesktopDrop} live={screenShown} /> : null}
         {card}
       </div>
-      {liveControls && session ? <FloatingTransfers page={page} session={session} placementChanges={controls.docking.position} /> : null}
+      {liveControls && session ? <FloatingTransfers page={page} session={session} controls={controls} /> : null}
       {liveControls && session ? <TouchControls page={page} session={session} controllable={controllable} controls={controls} /> : null}
       <TopLayer page={page} controls={controls} controllable={controllable}>
         {liveControls && session ? <LiveToolbar controls={controls} page={livePage} session={session} /> : live ? null : <PreLiveTopBar page={page} phase={phase} />}
@@ -349,11 +349,14 @@ function TouchControls({
   useObservable(controls.docking.position);
   const stripEnabled = useObservable(bar.stripVisible);
   const zoomMode = useObservable(bar.zoomMode);
+  // The banner keeps clear of a floating toolbar, from the sizes both are laid out at.
+  const toolbar = useObservable(controls.toolbarBox);
+  const banner = useObservable(controls.zoomBannerSize);
   const { width, height } = useWindowSize();
-  const insets = overlayInsets({ placement: page.placement, controllable, stripEnabled, zoomMode, width, height });
+  const insets = overlayInsets({ placement: page.placement, controllable, stripEnabled, zoomMode, width, height, toolbar, zoomBanner: banner });
   return (
     <>
-      {insets.zoomBanner ? <ZoomBanner bar={bar} style={insetStyle(insets.zoomBanner)} /> : null}
+      {insets.zoomBanner ? <ZoomBanner bar={bar} style={insetStyle(insets.zoomBanner)} bindPill={controls.bindZoomBanner} /> : null}
       {insets.scrollStrip ? <ScrollStrip bar={bar} style={insetStyle(insets.scrollStrip)} /> : null}
       {insets.quickBar ? <QuickBar bar={bar} session={session} style={insetStyle(insets.quickBar)} /> : null}
     </>

@@ -148,6 +148,7 @@ describe('overlays that meet each other or a floating toolbar', () => {
   const landscape = { ...ctl, width: 844, height: 390 };
   const tablet = { ...ctl, width: 820, height: 1180 };
   const top = toolbarPlacement('top', 0.5, 0);
+  const bottom = toolbarPlacement('bottom', 0.5, 1);
   const free = (y: number) => toolbarPlacement('free', 0.5, y);
   // Laid-out sizes as the browser gives them: the alert wraps to two lines on a phone.
   const alertPhone = { width: 358, height: 62 };
@@ -224,6 +225,70 @@ describe('overlays that meet each other or a floating toolbar', () => {
     ['docked top with its rectangle: the docked distances already clear it', { ...phone, placement: top, toolbar: { left: 14, top: 14, width: 362, height: 48 }, alert: alertPhone }, {
       networkAlert: { top: 68 },
       chatPanel: { top: 138 },
+    }],
+  ])('%s', (_name, input, expected) => {
+    expect(overlayInsets(input)).toMatchObject(expected);
+  });
+
+  // The transfer cards (64 high each, 8 apart) and the zoom banner's pill as laid out.
+  const cards = (n: number, width: number) => ({ width, height: n * 64 + (n - 1) * 8 });
+  const bannerPhone = { width: 358, height: 40 };
+  const bannerWide = { width: 384, height: 40 };
+  const zoom = { zoomMode: true, stripEnabled: false };
+  const short = (height: number) => ({ ...ctl, width: 844, height });
+
+  test.each([
+    ['docked top with its rectangle: the cards and the banner keep their places', { ...phone, ...zoom, placement: top, toolbar: { left: 14, top: 14, width: 362, height: 48 }, transfers: cards(2, 358), zoomBanner: bannerPhone }, {
+      transferProgress: { bottom: 76, left: 16, right: 16 },
+      zoomBanner: { top: 72, left: 16, right: 16 },
+    }],
+    ['landscape phone, one card, free in the middle: clear of the toolbar, it stays', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5), transfers: cards(1, 440) }, {
+      transferProgress: { bottom: 76, left: 16, right: 16 },
+    }],
+    ['landscape phone, two cards, free in the middle: neither side holds both, they take the larger side (above) and scroll', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5), transfers: cards(2, 440) }, {
+      transferProgress: { bottom: 390 - (14 + 0.5 * 256) + 8, left: 16, right: 16, maxHeight: 14 + 0.5 * 256 - 8 - 16 },
+    }],
+    ['phone, five cards, free at y 0.55 (near neither edge): the column moves above the toolbar', { ...phone, placement: free(0.55), toolbar: row(phone, 0.55), transfers: cards(5, 358) }, {
+      transferProgress: { bottom: 844 - (14 + 0.55 * 710) + 8, left: 16, right: 16 },
+    }],
+    ['phone, seven cards at the top (free at y 0.6): too tall for either side, they take the larger side and scroll', { ...phone, placement: free(0.6), toolbar: row(phone, 0.6), transfers: cards(7, 358) }, {
+      transferProgress: { top: 16, left: 16, right: 16, maxHeight: 14 + 0.6 * 710 - 8 - 16 },
+    }],
+    ['a short page, two cards, free in the middle: no side holds one card, they keep their place (the toolbar lies above them)', { ...short(260), placement: free(0.5), toolbar: row(short(260), 0.5), transfers: cards(2, 440) }, {
+      transferProgress: { bottom: 76, left: 16, right: 16 },
+    }],
+    // Near the bottom the cards go to the top, where the zoom banner is: they sit under it.
+    ['phone, zoom mode, docked bottom: the cards at the top go under the banner', { ...phone, ...zoom, placement: bottom, toolbar: { left: 14, top: 844 - 72 - 48, width: 362, height: 48 }, zoomBanner: bannerPhone, transfers: cards(2, 358) }, {
+      zoomBanner: { top: 16, left: 16, right: 16 },
+      transferProgress: { top: 16 + 40 + 8, left: 16, right: 16 },
+    }],
+    ['landscape phone, zoom mode, free near the bottom (y 0.6): between the banner and the toolbar the two cards scroll', { ...landscape, ...zoom, placement: free(0.6), toolbar: row(landscape, 0.6), zoomBanner: bannerWide, transfers: cards(2, 440) }, {
+      zoomBanner: { top: 16 },
+      transferProgress: { top: 64, left: 16, right: 16, maxHeight: 14 + 0.6 * 256 - 8 - 64 },
+    }],
+    ['zoom mode off: the cards pay no heed to the banner\'s last size', { ...phone, placement: bottom, toolbar: { left: 14, top: 844 - 72 - 48, width: 362, height: 48 }, zoomBanner: bannerPhone, transfers: cards(2, 358) }, {
+      transferProgress: { top: 16, left: 16, right: 16 },
+    }],
+    ['phone, zoom mode, free near the top (y 0.05): the banner goes under the toolbar', { ...phone, ...zoom, placement: free(0.05), toolbar: row(phone, 0.05), zoomBanner: bannerPhone }, {
+      zoomBanner: { top: 14 + 0.05 * 710 + 48 + 8, left: 16, right: 16 },
+    }],
+    ['landscape phone, zoom mode, free at y 0.15 (near neither edge): the banner goes under the toolbar', { ...landscape, ...zoom, placement: free(0.15), toolbar: row(landscape, 0.15), zoomBanner: bannerWide }, {
+      zoomBanner: { top: 14 + 0.15 * 256 + 48 + 8, left: 16, right: 16 },
+    }],
+    ['tablet, zoom mode, free near the top (y 0.08): the banner fits above the toolbar', { ...tablet, ...zoom, placement: free(0.08), toolbar: row(tablet, 0.08), zoomBanner: bannerWide }, {
+      zoomBanner: { top: 16, left: 16, right: 16 },
+    }],
+    ['phone, zoom mode, docked right (a column as tall as the page): the banner narrows to clear it', { ...phone, ...zoom, placement: toolbarPlacement('right', 0.5, 0.5), toolbar: { left: 328, top: 14, width: 48, height: 758 }, zoomBanner: bannerPhone }, {
+      zoomBanner: { top: 16, left: 16, right: 72 },
+    }],
+    ['tablet, zoom mode, docked left: the centred banner is clear of the column and keeps its sides', { ...tablet, ...zoom, placement: toolbarPlacement('left', 0.5, 0.5), toolbar: { left: 14, top: 200, width: 48, height: 700 }, zoomBanner: bannerWide }, {
+      zoomBanner: { top: 16, left: 16, right: 16 },
+    }],
+    ['a short page, zoom mode, free in the middle: no room above or under, the banner keeps its place (the toolbar lies above it)', { ...short(200), ...zoom, placement: free(0.5), toolbar: row(short(200), 0.5), zoomBanner: bannerWide }, {
+      zoomBanner: { top: 16, left: 16, right: 16 },
+    }],
+    ['zoom mode off: no banner, whatever its last size', { ...phone, placement: free(0.05), toolbar: row(phone, 0.05), zoomBanner: bannerPhone }, {
+      zoomBanner: null,
     }],
   ])('%s', (_name, input, expected) => {
     expect(overlayInsets(input)).toMatchObject(expected);

@@ -65,6 +65,8 @@ export interface LayerInsets {
   readonly width?: number;
   /** The widest the layer may be, when the layout limits it. */
   readonly maxWidth?: number;
+  /** The tallest the layer may be (it scrolls beyond), when the layout limits it. */
+  readonly maxHeight?: number;
 }
 
 /** A laid-out size (logical pixels). */
@@ -98,6 +100,10 @@ export interface OverlayLayoutInput {
   readonly alert?: Size | null;
   /** The telemetry card while it shows. */
   readonly hud?: Size | null;
+  /** The floating transfer cards while they show (the column centred in its slot). */
+  readonly transfers?: Size | null;
+  /** The zoom banner's pill while it shows (it is centred in its slot; the transfer cards keep clear of it). */
+  readonly zoomBanner?: Size | null;
 }
 
 export interface OverlayInsets {
@@ -133,6 +139,12 @@ export const CLEAR_OF_STRIP = 54;
 export const CLEAR_OF_QUICK_BAR = 72;
 /** The gap an overlay keeps from the toolbar, or from another overlay, when it moves clear of it. */
 export const OVERLAY_GAP = 8;
+/**
+ * The height of one floating transfer card. Where the whole column of cards fits neither above
+ * nor below a floating toolbar, it takes the larger side when at least one card fits there, and
+ * scrolls.
+ */
+export const TRANSFER_CARD_MIN_HEIGHT = 64;
 
 interface Span {
   readonly from: number;
@@ -154,7 +166,8 @@ interface Band {
  * Where each layer of the live page sits, clear of the toolbar and of the quick bar. The
  * distances follow the toolbar's placement (near the top, near the bottom, docked side); where
  * the toolbar is laid out somewhere those distances do not clear (a floating toolbar), the
- * overlays it meets move above or below it when they fit there, and the toolbar's layer lies
+ * overlays it meets (the network alert, the telemetry card, the chat, the zoom banner and the
+ * transfer cards) move above or below it when they fit there, and the toolbar's layer lies
  * above them where they do not. The open chat keeps clear of the network alert (whose remedies
  * must stay reachable) and of the telemetry card.
  */
@@ -234,17 +247,75 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   // the toolbar's layer lies over it.
   const chat = bands.map(clear).find((b) => extent(b) >= CHAT_PANEL_MIN_HEIGHT) ?? clear(base);
 
+  // The zoom banner: along the top, centred. Beside a toolbar docked to a side that it would
+  // meet, it narrows to clear the column, as the alert does; it moves above or under a floating
+  // toolbar it would meet, when it fits there (clear of the quick bar).
+  let banner: LayerInsets = { top: p.nearTop ? 72 : 16, left: 16, right: 16 };
+  if (zoomMode && input.zoomBanner && toolbar) {
+    const slot = Math.max(0, width - 32);
+    const w = Math.min(input.zoomBanner.width, slot);
+    const h = input.zoomBanner.height;
+    const top = banner.top ?? 16;
+    if (meets({ left: 16 + (slot - w) / 2, top, width: w, height: h }, toolbar)) {
+      const under = toolbar.top + toolbar.height + OVERLAY_GAP;
+      if (p.dockedSide) banner = { top, left: sideLeft, right: sideRight };
+      else if (toolbar.top - OVERLAY_GAP - h >= 16) banner = { ...banner, top: 16 };
+      else if (under + h <= height - (controllable ? CLEAR_OF_QUICK_BAR : 16)) banner = { ...banner, top: under };
+    }
+  }
+  let bannerBox: Box | null = null;
+  if (input.zoomBanner) {
+    const slot = Math.max(0, width - (banner.left ?? 16) - (banner.right ?? 16));
+    const w = Math.min(input.zoomBanner.width, slot);
+    bannerBox = { left: (banner.left ?? 16) + (slot - w) / 2, top: banner.top ?? 16, width: w, height: input.zoomBanner.height };
+  }
+
+  // The transfer cards: at the bottom (at the top when the toolbar is near the bottom), clear of
+  // the toolbar and of the zoom banner. When they meet either, they take the first free band from
+  // their own edge (between the page's limits, the toolbar and the banner) that holds the whole
+  // column, keeping to that band's side nearer their own place; where none does, the largest band
+  // that holds one card, and scroll; else they keep their place and the toolbar's layer lies above
+  // them.
+  const transfersBottom = controllable ? 76 : 18;
+  let transfers: LayerInsets = p.nearBottom
+    ? { top: 16, left: sideLeft, right: sideRight }
+    : { bottom: transfersBottom, left: sideLeft, right: sideRight };
+  if (input.transfers) {
+    const slot = Math.max(0, width - sideLeft - sideRight);
+    const w = Math.min(input.transfers.width, slot);
+    const h = input.transfers.height;
+    const atTop = transfers.top !== undefined;
+    const own: Box = { left: sideLeft + (slot - w) / 2, top: atTop ? 16 : height - transfersBottom - h, width: w, height: h };
+    const obstacles = [toolbar, zoomMode ? bannerBox : null]
+      .filter((b): b is Box => b !== null && crosses(across(own), across(b)))
+      .sort((a, b) => a.top - b.top);
+    if (obstacles.some((o) => meets(own, o))) {
+      const bands: Span[] = [];
+      let from = 16;
+      for (const o of obstacles) {
+        if (o.top - OVERLAY_GAP > from) bands.push({ from, to: o.top - OVERLAY_GAP });
+        from = Math.max(from, o.top + o.height + OVERLAY_GAP);
+      }
+      if (height - transfersBottom > from) bands.push({ from, to: height - transfersBottom });
+      const nearestFirst = atTop ? bands : [...bands].reverse();
+      const room = (b: Span) => b.to - b.from;
+      const whole = nearestFirst.find((b) => room(b) >= h);
+      const largest = nearestFirst.reduce<Span | null>((best, b) => (best === null || room(b) > room(best) ? b : best), null);
+      const place = (b: Span): LayerInsets => ({ ...(atTop ? { top: b.from } : { bottom: height - b.to }), left: sideLeft, right: sideRight });
+      if (whole) transfers = place(whole);
+      else if (largest && room(largest) >= TRANSFER_CARD_MIN_HEIGHT) transfers = { ...place(largest), maxHeight: room(largest) };
+    }
+  }
+
   return {
     networkAlert: { top: alertTop, left: sideLeft, right: sideRight },
     // Its fixed width gives way on a narrow page, clear of a toolbar docked on either side.
     performanceOverlay: { left: sideLeft, bottom: hudBottom, maxWidth: Math.max(0, width - sideLeft - sideRight) },
     chatPanel: { right: chatRight, top: chat.top, bottom: chat.bottom, width: chatWidth },
     scrollStrip: stripShown ? { right: 8, top: height * SCROLL_STRIP_TOP_FRACTION } : null,
-    zoomBanner: zoomMode ? { top: p.nearTop ? 72 : 16, left: 16, right: 16 } : null,
+    zoomBanner: zoomMode ? banner : null,
     quickBar: controllable ? { left: 12, right: 12, bottom: 12 } : null,
-    transferProgress: p.nearBottom
-      ? { top: 16, left: sideLeft, right: sideRight }
-      : { bottom: controllable ? 76 : 18, left: sideLeft, right: sideRight },
+    transferProgress: transfers,
     topLayer: { top: 14, left: 14, right: layerRight, bottom: controllable ? 72 : 14 },
   };
 }

@@ -46,12 +46,20 @@ export class LiveControls extends PageControlBase {
   readonly alertSize = new ObservableValue<Size | null>(null);
   /** The telemetry card while it shows. */
   readonly hudSize = new ObservableValue<Size | null>(null);
+  /** The column of floating transfer cards while it shows (its whole height, scrolled or not). */
+  readonly transfersSize = new ObservableValue<Size | null>(null);
+  /** The zoom banner's pill while it shows. */
+  readonly zoomBannerSize = new ObservableValue<Size | null>(null);
 
   private _layer: HTMLElement | null = null;
   private _toolbarElement: HTMLElement | null = null;
   private readonly _toolbarSizes = sizeWatcher(() => this.measureToolbar());
   private readonly _alertSizes = sizeWatcher(() => this._measureAlert());
   private readonly _hudSizes = sizeWatcher(() => this._measureHud());
+  private readonly _transfersSizes = sizeWatcher(() => this._measureTransfers());
+  private readonly _bannerSizes = sizeWatcher(() => this._measureBanner());
+  private _transfers: HTMLElement | null = null;
+  private _banner: HTMLElement | null = null;
   private _alertSlot: HTMLElement | null = null;
   private _hud: HTMLElement | null = null;
 
@@ -72,6 +80,8 @@ export class LiveControls extends PageControlBase {
       this._toolbarSizes.stop();
       this._alertSizes.stop();
       this._hudSizes.stop();
+      this._transfersSizes.stop();
+      this._bannerSizes.stop();
     });
   }
 
@@ -104,6 +114,20 @@ export class LiveControls extends PageControlBase {
     this._measureHud();
   };
 
+  /** The list of floating transfer cards, inside the column that scrolls it (a callback ref). */
+  readonly bindTransfers = (el: HTMLElement | null): void => {
+    this._transfers = el;
+    this._transfersSizes.watch([el]);
+    this._measureTransfers();
+  };
+
+  /** The zoom banner's pill (a callback ref). */
+  readonly bindZoomBanner = (el: HTMLElement | null): void => {
+    this._banner = el;
+    this._bannerSizes.watch([el]);
+    this._measureBanner();
+  };
+
   /** Takes the toolbar's rectangle in the page anew (after it moved or changed size). */
   measureToolbar(): void {
     const bar = this._toolbarElement;
@@ -126,6 +150,14 @@ export class LiveControls extends PageControlBase {
 
   private _measureHud(): void {
     this.hudSize.value = sizeOf(this._hud);
+  }
+
+  private _measureTransfers(): void {
+    this.transfersSize.value = sizeOf(this._transfers);
+  }
+
+  private _measureBanner(): void {
+    this.zoomBannerSize.value = sizeOf(this._banner);
   }
 
   /** A point of the viewport in the layer's coordinates. */

@@ -217,10 +217,10 @@ export function ScrollStrip({ bar, style }: { bar: QuickBarControl; style?: CSSP
 }
 
 /** Shown while zoom mode is on: how it works, "Reset 1x" and "Done". */
-export function ZoomBanner({ bar, style }: { bar: QuickBarControl; style?: CSSProperties }) {
+export function ZoomBanner({ bar, style, bindPill }: { bar: QuickBarControl; style?: CSSProperties; bindPill?: (el: HTMLElement | null) => void }) {
   return (
     <div className="qv-zoom-banner-layer" style={style}>
-      <div className="qv-zoom-banner" role="status">
+      <div className="qv-zoom-banner" role="status" ref={bindPill} data-testid="zoom-banner">
         <span className="qv-zoom-banner-icon">
           <Icon name="zoomIn" size={16} />
         </span>

@@ -2,7 +2,6 @@
 // file manager sheet, the question about files the host drops, and the browser's pickers
 // behind the transfers control.
 import { useState } from 'react';
-import type { ObservableValue } from '../core/observable';
 import { getPlatform } from '../platform';
 import type { PickedItem } from '../platform/types';
 import { AppleDialog, AppleThemeProvider } from './apple_design';
@@ -12,6 +11,7 @@ import { TransferProgressList } from './transfer_progress_banner';
 import { useObservable, useObservablePerFrame } from './use_observable';
 import { transferCardsState } from './transfer_render';
 import type { PageSession, ViewerPageController } from './viewer_page_controller';
+import type { LiveControls } from './viewer_page_live';
 import { overlayInsets, type LayerInsets } from './viewer_page_layout';
 import { TransferTexts, type DropQuestion, type TransferPickers } from './viewer_page_transfers';
 
@@ -57,18 +57,16 @@ function insetStyle(insets: LayerInsets) {
   return { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
 }
 
-/** The live transfers over the remote screen; a tap opens the file manager. */
-export function FloatingTransfers<T>({
-  page,
-  session,
-  placementChanges,
-}: {
-  page: ViewerPageController;
-  session: PageSession;
-  /** Changes whenever the toolbar moves (the cards keep clear of it). */
-  placementChanges: ObservableValue<T>;
-}) {
-  useObservable(placementChanges);
+/** The live transfers over the remote screen, clear of the toolbar and the zoom banner; a tap opens the file manager. */
+export function FloatingTransfers({ page, session, controls }: { page: ViewerPageController; session: PageSession; controls: LiveControls }) {
+  const { docking, toolbarBox, transfersSize, zoomBannerSize, bindTransfers } = controls;
+  // Placed anew whenever the toolbar moves or changes size, as the column grows or shrinks, and
+  // as the zoom banner comes and goes.
+  useObservable(docking.position);
+  const toolbar = useObservable(toolbarBox);
+  const size = useObservable(transfersSize);
+  const zoomMode = useObservable(page.quickBar.zoomMode);
+  const banner = useObservable(zoomBannerSize);
   // Docked right beside the scroll strip, the toolbar sits further in; the cards clear it too.
   const stripEnabled = useObservable(page.quickBar.stripVisible);
   const transfers = useObservablePerFrame(session.transferProgress, transferCardsState);
@@ -77,19 +75,28 @@ export function FloatingTransfers<T>({
     placement: page.placement,
     controllable: session.canControl,
     stripEnabled,
-    zoomMode: page.zoomMode,
+    zoomMode,
     width: page.viewSize.width,
     height: page.viewSize.height,
+    toolbar,
+    transfers: size,
+    zoomBanner: banner,
   }).transferProgress;
   return (
     <div className="qv-vp-transfers" style={insetStyle(insets)} data-testid="floating-transfers">
-      <div className="qv-vp-transfers-column" style={{ maxWidth: FLOATING_TRANSFERS_MAX_WIDTH }}>
-        <TransferProgressList
-          transfers={transfers}
-          floating
-          onCancel={() => page.transfers.cancelUpload()}
-          onTap={() => page.transfers.openFileManager()}
-        />
+      <div
+        className="qv-vp-transfers-column"
+        style={{ maxWidth: FLOATING_TRANSFERS_MAX_WIDTH, maxHeight: insets.maxHeight }}
+        data-scrolls={insets.maxHeight !== undefined || undefined}
+      >
+        <div ref={bindTransfers}>
+          <TransferProgressList
+            transfers={transfers}
+            floating
+            onCancel={() => page.transfers.cancelUpload()}
+            onTap={() => page.transfers.openFileManager()}
+          />
+        </div>
       </div>
     </div>
   );
