@@ -87,6 +87,13 @@ describe('sending', () => {
     await expect.poll(() => card.locator('.qv-transfer-percent').textContent(), { timeout: 30_000, interval: 50 }).toMatch(/^[1-9]\d?%$/);
     expect(await card.getAttribute('aria-label')).toBe('Sending Files: archive.bin');
     expect(await card.locator('.qv-transfer-detail').textContent()).toMatch(/^\d+(\.\d)? (B|KB|MB) \/ 96\.0 MB$/);
+    // A notice shown meanwhile ("Waiting for the other side to accept …") lies above the cards,
+    // so it hides neither the card nor its cancel button.
+    const notice = app.locator('.qv-vp-notice-region .qv-notice');
+    if (await notice.isVisible()) {
+      const [n, c] = [await notice.boundingBox(), await card.boundingBox()];
+      expect(n && c && n.y + n.height <= c.y).toBe(true);
+    }
     await card.getByRole('button', { name: 'Cancel transfer' }).click();
     await host.until("log.files.some((m) => m.t === 'file_cancel')");
     await card.waitFor({ state: 'detached' });

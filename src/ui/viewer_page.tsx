@@ -183,7 +183,7 @@ export function ViewerPage({ appState, partnerId, password, viewOnly, alias = nu
         <RecordingOverlays page={page} themeMode={appState.settings.themeMode} />
         <TransfersOverlays page={page} themeMode={appState.settings.themeMode} />
         <SoftKeyboardLayer keyboard={page.keyboard} themeMode={appState.settings.themeMode} />
-        <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" />
+        <SessionNotices page={page} controls={controls} />
         <AppleDialog
           open={page.confirmOpen}
           role="alertdialog"
@@ -361,6 +361,13 @@ function TouchControls({
       {insets.quickBar ? <QuickBar bar={bar} session={session} style={insetStyle(insets.quickBar)} /> : null}
     </>
   );
+}
+
+/** The page's notices: at the bottom, above the floating transfer cards when those lie there. */
+function SessionNotices({ page, controls }: { page: ViewerPageController; controls: LiveControls }) {
+  const lift = useObservable(controls.noticeLift);
+  const bottom = lift === null ? undefined : 'calc(var(--qv-vp-safe-bottom) + ' + String(lift) + 'px)';
+  return <AppleNoticeHost notices={page.notices} className="qv-vp-notice-region" bottom={bottom} />;
 }
 
 /** The soft keyboard's sheet in the application's theme; no themed root while it is closed. */

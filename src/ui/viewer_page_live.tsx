@@ -48,6 +48,16 @@ export class LiveControls extends PageControlBase {
   readonly hudSize = new ObservableValue<Size | null>(null);
   /** The column of floating transfer cards while it shows (its whole height, scrolled or not). */
   readonly transfersSize = new ObservableValue<Size | null>(null);
+  /**
+   * How far above the page's bottom (within its safe area) notices go while the floating
+   * transfer cards lie along the bottom: over the column's top edge. Null: the usual place.
+   */
+  readonly noticeLift = new ObservableValue<number | null>(null);
+
+  /** Set by the floating transfers as they are placed (null once they are gone). */
+  setNoticeLift(lift: number | null): void {
+    this.noticeLift.value = lift;
+  }
   /** The zoom banner's pill while it shows. */
   readonly zoomBannerSize = new ObservableValue<Size | null>(null);
 

@@ -1,7 +1,7 @@
 // The session page's transfer views: the floating progress cards over the remote screen, the
 // file manager sheet, the question about files the host drops, and the browser's pickers
 // behind the transfers control.
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { getPlatform } from '../platform';
 import type { PickedItem } from '../platform/types';
 import { AppleDialog, AppleThemeProvider } from './apple_design';
@@ -12,7 +12,7 @@ import { useObservable, useObservablePerFrame } from './use_observable';
 import { transferCardsState } from './transfer_render';
 import type { PageSession, ViewerPageController } from './viewer_page_controller';
 import type { LiveControls } from './viewer_page_live';
-import { overlayInsets, type LayerInsets } from './viewer_page_layout';
+import { OVERLAY_GAP, overlayInsets, type LayerInsets } from './viewer_page_layout';
 import { TransferTexts, type DropQuestion, type TransferPickers } from './viewer_page_transfers';
 
 /** The widest the floating cards get. */
@@ -70,7 +70,6 @@ export function FloatingTransfers({ page, session, controls }: { page: ViewerPag
   // Docked right beside the scroll strip, the toolbar sits further in; the cards clear it too.
   const stripEnabled = useObservable(page.quickBar.stripVisible);
   const transfers = useObservablePerFrame(session.transferProgress, transferCardsState);
-  if (transfers.length === 0) return null;
   const insets = overlayInsets({
     placement: page.placement,
     controllable: session.canControl,
@@ -82,6 +81,12 @@ export function FloatingTransfers({ page, session, controls }: { page: ViewerPag
     transfers: size,
     zoomBanner: banner,
   }).transferProgress;
+  // A notice shown meanwhile sits above the cards when they lie along the bottom, so it hides
+  // neither a card nor its cancel button.
+  const lift = transfers.length > 0 && size && insets.bottom !== undefined ? insets.bottom + Math.min(size.height, insets.maxHeight ?? size.height) + OVERLAY_GAP : null;
+  useLayoutEffect(() => controls.setNoticeLift(lift), [controls, lift]);
+  useLayoutEffect(() => () => controls.setNoticeLift(null), [controls]);
+  if (transfers.length === 0) return null;
   return (
     <div className="qv-vp-transfers" style={insetStyle(insets)} data-testid="floating-transfers">
       <div
