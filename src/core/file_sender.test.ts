@@ -285,6 +285,22 @@ describe('single files', () => {
     expect(h.says.at(-1)).toBe('Transfer of "a.txt" failed.');
   });
 
+  test('cancelling while the verdict is awaited tells the receiving end and ends the send as cancelled', async () => {
+    const h = harness();
+    // The verdict does not come back (as while the receiving end is still checking the file).
+    h.toSender = (m) => (m.t === 'file_done' ? null : m);
+    put('/picked/1/v.txt', 'abc');
+    const sending = h.sender.send('/picked/1/v.txt');
+    await until(() => sentKinds(h).includes('file_end'), 'file_end');
+    const id = h.sender.fileId;
+    h.sender.cancel();
+    expect(await sending).toBe(false);
+    expect(h.says.at(-1)).toBe('Transfer of "v.txt" was cancelled.');
+    await until(() => sentKinds(h).includes('file_cancel'), 'file_cancel');
+    expect(sentKinds(h).slice(-2)).toEqual(['file_end', 'file_cancel']);
+    expect(h.atReceiver.at(-1)).toEqual({ t: 'file_cancel', id });
+  });
+
   test('a wrong SHA-256 deletes the file and fails the send', async () => {
     const h = harness();
     h.toReceiver = (m) => (m.t === 'file_end' ? { ...m, sha256: '0'.repeat(64) } : m);

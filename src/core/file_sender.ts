@@ -233,6 +233,9 @@ export class FileSender {
         if (size === 0) onProgress?.(0, 0);
         this._cb.sendControl({ t: 'file_end', id, sha256 });
         ok = await this._within(doneWait, this.doneTimeout);
+        // Given up while the verdict was awaited: the receiving end still hears of it, so a file
+        // it is still checking is deleted there instead of kept.
+        if (!ok && this._cancelled) throw new Error('cancelled');
       } catch {
         try {
           this._cb.sendControl({ t: 'file_cancel', id });
