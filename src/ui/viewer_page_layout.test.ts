@@ -269,6 +269,19 @@ describe('overlays that meet each other or a floating toolbar', () => {
     ['zoom mode off: the cards pay no heed to the banner\'s last size', { ...phone, placement: bottom, toolbar: { left: 14, top: 844 - 72 - 48, width: 362, height: 48 }, zoomBanner: bannerPhone, transfers: cards(2, 358) }, {
       transferProgress: { top: 16, left: 16, right: 16 },
     }],
+    // The network alert shares the top edge with the zoom banner: it goes under the banner.
+    ['phone, zoom mode, docked top, alert shown: the alert goes under the banner, the chat under the alert', { ...phone, ...zoom, placement: top, toolbar: { left: 14, top: 14, width: 362, height: 48 }, zoomBanner: bannerPhone, alert: alertPhone }, {
+      zoomBanner: { top: 72 },
+      networkAlert: { top: 72 + 40 + 8 },
+      chatPanel: { top: 72 + 40 + 8 + 62 + 8 },
+    }],
+    ['tablet, zoom mode, docked bottom, alert shown: the alert goes under the banner', { ...tablet, ...zoom, placement: bottom, toolbar: { left: 14, top: 1180 - 72 - 48, width: 792, height: 48 }, zoomBanner: bannerWide, alert: alertWide }, {
+      zoomBanner: { top: 16 },
+      networkAlert: { top: 16 + 40 + 8 },
+    }],
+    ['zoom mode off: the alert keeps its place, whatever the banner\'s last size', { ...tablet, placement: bottom, toolbar: { left: 14, top: 1180 - 72 - 48, width: 792, height: 48 }, zoomBanner: bannerWide, alert: alertWide }, {
+      networkAlert: { top: 14 },
+    }],
     ['phone, zoom mode, free near the top (y 0.05): the banner goes under the toolbar', { ...phone, ...zoom, placement: free(0.05), toolbar: row(phone, 0.05), zoomBanner: bannerPhone }, {
       zoomBanner: { top: 14 + 0.05 * 710 + 48 + 8, left: 16, right: 16 },
     }],

@@ -184,6 +184,29 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   const sideRight = right ? 72 + layerRight - 14 : 16;
   const bottomOverlay = p.nearBottom ? (controllable ? 132 : 76) : controllable ? 72 : 16;
 
+  // The zoom banner: along the top, centred. Beside a toolbar docked to a side that it would
+  // meet, it narrows to clear the column, as the alert does; it moves above or under a floating
+  // toolbar it would meet, when it fits there (clear of the quick bar).
+  let banner: LayerInsets = { top: p.nearTop ? 72 : 16, left: 16, right: 16 };
+  if (zoomMode && input.zoomBanner && toolbar) {
+    const slot = Math.max(0, width - 32);
+    const w = Math.min(input.zoomBanner.width, slot);
+    const h = input.zoomBanner.height;
+    const top = banner.top ?? 16;
+    if (meets({ left: 16 + (slot - w) / 2, top, width: w, height: h }, toolbar)) {
+      const under = toolbar.top + toolbar.height + OVERLAY_GAP;
+      if (p.dockedSide) banner = { top, left: sideLeft, right: sideRight };
+      else if (toolbar.top - OVERLAY_GAP - h >= 16) banner = { ...banner, top: 16 };
+      else if (under + h <= height - (controllable ? CLEAR_OF_QUICK_BAR : 16)) banner = { ...banner, top: under };
+    }
+  }
+  let bannerBox: Box | null = null;
+  if (input.zoomBanner) {
+    const slot = Math.max(0, width - (banner.left ?? 16) - (banner.right ?? 16));
+    const w = Math.min(input.zoomBanner.width, slot);
+    bannerBox = { left: (banner.left ?? 16) + (slot - w) / 2, top: banner.top ?? 16, width: w, height: input.zoomBanner.height };
+  }
+
   // The network alert: along the top, centred in its slot.
   let alertTop = p.nearTop ? 68 : 14;
   let alertBox: Box | null = null;
@@ -195,6 +218,11 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
     if (toolbar && meets(at(alertTop), toolbar)) {
       // Above the toolbar when it fits there, else just under it.
       alertTop = toolbar.top - OVERLAY_GAP - h >= 14 ? 14 : toolbar.top + toolbar.height + OVERLAY_GAP;
+    }
+    // Under the zoom banner, which shares its edge (and under a toolbar it then meets).
+    if (zoomMode && bannerBox && meets(at(alertTop), bannerBox)) {
+      alertTop = bannerBox.top + bannerBox.height + OVERLAY_GAP;
+      if (toolbar && meets(at(alertTop), toolbar)) alertTop = toolbar.top + toolbar.height + OVERLAY_GAP;
     }
     alertBox = at(alertTop);
   }
@@ -247,28 +275,6 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   // the toolbar's layer lies over it.
   const chat = bands.map(clear).find((b) => extent(b) >= CHAT_PANEL_MIN_HEIGHT) ?? clear(base);
 
-  // The zoom banner: along the top, centred. Beside a toolbar docked to a side that it would
-  // meet, it narrows to clear the column, as the alert does; it moves above or under a floating
-  // toolbar it would meet, when it fits there (clear of the quick bar).
-  let banner: LayerInsets = { top: p.nearTop ? 72 : 16, left: 16, right: 16 };
-  if (zoomMode && input.zoomBanner && toolbar) {
-    const slot = Math.max(0, width - 32);
-    const w = Math.min(input.zoomBanner.width, slot);
-    const h = input.zoomBanner.height;
-    const top = banner.top ?? 16;
-    if (meets({ left: 16 + (slot - w) / 2, top, width: w, height: h }, toolbar)) {
-      const under = toolbar.top + toolbar.height + OVERLAY_GAP;
-      if (p.dockedSide) banner = { top, left: sideLeft, right: sideRight };
-      else if (toolbar.top - OVERLAY_GAP - h >= 16) banner = { ...banner, top: 16 };
-      else if (under + h <= height - (controllable ? CLEAR_OF_QUICK_BAR : 16)) banner = { ...banner, top: under };
-    }
-  }
-  let bannerBox: Box | null = null;
-  if (input.zoomBanner) {
-    const slot = Math.max(0, width - (banner.left ?? 16) - (banner.right ?? 16));
-    const w = Math.min(input.zoomBanner.width, slot);
-    bannerBox = { left: (banner.left ?? 16) + (slot - w) / 2, top: banner.top ?? 16, width: w, height: input.zoomBanner.height };
-  }
 
   // The transfer cards: at the bottom (at the top when the toolbar is near the bottom), clear of
   // the toolbar and of the zoom banner. When they meet either, they take the first free band from

@@ -274,6 +274,8 @@ export function LiveOverlays({ controls, page, session, controllable, themeMode,
   const toolbar = useObservable(controls.toolbarBox);
   const alert = useObservable(controls.alertSize);
   const hud = useObservable(controls.hudSize);
+  // The alert goes under the zoom banner, which shares its edge.
+  const banner = useObservable(controls.zoomBannerSize);
   const { width, height } = useWindowSize();
   const insets = overlayInsets({
     placement: controls.docking.placement,
@@ -283,6 +285,7 @@ export function LiveOverlays({ controls, page, session, controllable, themeMode,
     width,
     height,
     toolbar,
+    zoomBanner: banner,
     alert,
     hud: showHud ? hud : null,
   });
