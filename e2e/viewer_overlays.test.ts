@@ -143,6 +143,24 @@ describe('the network alert beside the open chat', () => {
   });
 });
 
+describe('the network alert beside the zoom banner', () => {
+  test.each(each)('docked top at %s size, %s theme: the alert goes under the banner and its remedy stays reachable', async (size, theme) => {
+    const { app } = await live({ viewport: VIEWPORTS[size], theme, slow: true });
+    const alert = alertPill(app);
+    await alert.waitFor({ timeout: 20_000 });
+    await app.getByRole('toolbar', { name: 'Quick Bar' }).getByRole('button', { name: 'Zoom Mode', exact: true }).click();
+    const banner = app.getByTestId('zoom-banner');
+    await banner.waitFor();
+    await settled(app);
+    await app.screenshot({ path: shotPath('overlays', 'alert-zoom-' + size + '-' + theme + '.png') });
+    const [a, b] = [await box(alert), await box(banner)];
+    expect(overlaps(a, b), 'alert over the banner').toBe(false);
+    expect(a.y, 'the alert under the banner').toBeGreaterThan(b.y);
+    expect(overlaps(a, await box(toolbar(app))), 'alert under the toolbar').toBe(false);
+    expect(await reachable(alert.getByRole('button', { name: 'Low-Bandwidth (20 FPS)' })), 'the remedy is what a tap reaches').toBe(true);
+  });
+});
+
 // Placements where the edge facts alone left an overlay over the toolbar or another overlay.
 const PLACEMENTS: { label: string; dock: LiveOptions['dock']; y?: number }[] = [
   { label: 'docked-top', dock: 'top' },
