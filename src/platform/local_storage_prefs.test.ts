@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { LocalStoragePreferences } from './local_storage_prefs';
+import { MemoryPreferences } from './memory';
+import type { Preferences } from './types';
 
 /** A Storage with the Web Storage interface over a Map; `failWrites` simulates a full quota. */
 class FakeStorage implements Storage {
@@ -50,16 +52,19 @@ describe('LocalStoragePreferences', () => {
     expect([prefs.get('missing'), prefs.get('broken'), prefs.get('bare')]).toEqual([undefined, undefined, undefined]);
   });
 
-  test('keys, remove, and undefined meaning removal', () => {
-    const storage = new FakeStorage();
-    const prefs = new LocalStoragePreferences(storage);
+  // The memory store stands in for this one in tests, so both answer alike.
+  test.each([
+    ['the browser store', () => new LocalStoragePreferences(new FakeStorage())],
+    ['the memory store', () => new MemoryPreferences()],
+  ])('keys, remove, and undefined meaning removal: %s', (_, make) => {
+    const prefs: Preferences = make();
     prefs.set('a', 1);
     prefs.set('b', 2);
     prefs.set('c', 3);
     prefs.remove('b');
     prefs.set('c', undefined);
     expect(prefs.keys()).toEqual(['a']);
-    expect(storage.items.has('c')).toBe(false);
+    expect(prefs.get('c')).toBeUndefined();
   });
 
   test('a refused write reaches the caller and keeps the old value', () => {

@@ -10,7 +10,10 @@ export class MemoryPreferences implements Preferences {
   }
 
   set(key: string, value: unknown): void {
-    this._map.set(key, JSON.stringify(value));
+    const text = JSON.stringify(value) as string | undefined;
+    // As in the browser's store: a value with no JSON text (undefined) removes the key.
+    if (text === undefined) this._map.delete(key);
+    else this._map.set(key, text);
   }
 
   remove(key: string): void {

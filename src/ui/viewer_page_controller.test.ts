@@ -431,6 +431,38 @@ describe('keys', () => {
     expect(app.current.sent).toEqual([['pasteText'], ['key', 5, true]]);
   });
 
+  test('with nothing to paste, Ctrl+V falls back to keys that leave the Ctrl held on the keyboard down at the host', () => {
+    const page = makePage();
+    app.current.goLive();
+    app.current.interceptText = true;
+    app.current.pasteFallsBack = true;
+    page.handleKey(key('down', 'ControlLeft', 'Control'));
+    page.handleKey(key('down', 'KeyV', 'v', { ctrl: true }));
+    page.handleKey(key('up', 'KeyV', 'v', { ctrl: true }));
+    page.handleKey(key('down', 'KeyC', 'c', { ctrl: true }));
+    expect(app.current.sent).toEqual([
+      ['key', 224, true],
+      ['pasteText'],
+      ['key', 25, true],
+      ['key', 25, false],
+      ['key', 6, true],
+    ]);
+  });
+
+  test('with nothing to paste and no Ctrl held, the fallback presses and releases Ctrl around V', () => {
+    const page = makePage();
+    app.current.goLive();
+    app.current.interceptText = true;
+    app.current.pasteFallsBack = true;
+    page.handleKey(key('down', 'Insert', 'Insert', { shift: true }));
+    expect(app.current.sent.filter((m) => m[0] === 'key' && m[1] !== 225)).toEqual([
+      ['key', 224, true],
+      ['key', 25, true],
+      ['key', 25, false],
+      ['key', 224, false],
+    ]);
+  });
+
   test('gaining the focus while live with clipboard sync on checks the clipboard', () => {
     const page = makePage();
     app.current.goLive();

@@ -57,8 +57,9 @@ export interface PageSession extends PageTransferSession {
   readonly voice: PageVoice;
   shouldInterceptLocalPasteFiles(): boolean;
   shouldInterceptLocalPasteText(): boolean;
-  handlePasteShortcutFiles(): Promise<void>;
-  handlePasteShortcutText(): Promise<void>;
+  /** `plainKeys` sends Ctrl+V as keys when the session does not paste by itself. */
+  handlePasteShortcutFiles(plainKeys?: () => void): Promise<void>;
+  handlePasteShortcutText(plainKeys?: () => void): Promise<void>;
   /** Sends this device's clipboard when it changed (`forceRead`: read it even if unchanged). */
   syncClipboardIfChanged(options?: { forceRead?: boolean }): Promise<void>;
 }
@@ -947,14 +948,18 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
     const usage = hidUsageForCode(e.code);
     if (usage === null) return false;
     if (e.type === 'down' && this._isPasteShortcut(e)) {
+      // Without anything to paste the session falls back to Ctrl+V as keys: through the
+      // page's holders, so a Ctrl held here or latched stays down at the host.
+      const keys = this._keys;
+      const plainKeys = keys ? () => keys.chord(HidUsage.controlLeft, HidUsage.v) : undefined;
       if (v.shouldInterceptLocalPasteFiles()) {
         this._pasteIntercepted = true;
-        void v.handlePasteShortcutFiles();
+        void v.handlePasteShortcutFiles(plainKeys);
         return true;
       }
       if (v.shouldInterceptLocalPasteText()) {
         this._pasteIntercepted = true;
-        void v.handlePasteShortcutText();
+        void v.handlePasteShortcutText(plainKeys);
         return true;
       }
     }

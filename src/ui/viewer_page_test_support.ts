@@ -60,6 +60,8 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   readonly sent: Sent[] = [];
   interceptFiles = false;
   interceptText = false;
+  /** The intercepted paste finds nothing to paste and falls back to Ctrl+V as keys, as the session does. */
+  pasteFallsBack = false;
 
   constructor(
     readonly partnerId: string,
@@ -112,11 +114,18 @@ export class FakeSession implements PageSession, ViewerSessionHandle {
   shouldInterceptLocalPasteText() {
     return this.interceptText;
   }
-  async handlePasteShortcutFiles() {
+  async handlePasteShortcutFiles(plainKeys?: () => void) {
     this.sent.push(['pasteFiles']);
+    if (this.pasteFallsBack) this._plainPaste(plainKeys);
   }
-  async handlePasteShortcutText() {
+  async handlePasteShortcutText(plainKeys?: () => void) {
     this.sent.push(['pasteText']);
+    if (this.pasteFallsBack) this._plainPaste(plainKeys);
+  }
+  /** The session's own fallback, when the page gives none, is Left Ctrl + V pressed and released. */
+  private _plainPaste(plainKeys?: () => void) {
+    if (plainKeys) return plainKeys();
+    for (const [u, d] of [[224, true], [25, true], [25, false], [224, false]] as const) this.key(u, d);
   }
   async syncClipboardIfChanged(options: { forceRead?: boolean } = {}) {
     this.sent.push(options.forceRead ? ['syncClipboard', 'forceRead'] : ['syncClipboard']);

@@ -1090,14 +1090,17 @@ export class ViewerSession {
     return this._clipboard.pasteFilesToRemote(paths, autoPaste);
   }
 
-  /** Ctrl+V with text: the host sets its clipboard and pastes; otherwise the plain keys. */
-  handlePasteShortcutText(): Promise<void> {
-    return this._clipboard.handlePasteShortcutText();
+  /**
+   * Ctrl+V with text: the host sets its clipboard and pastes; otherwise the plain keys, sent by
+   * `plainKeys` when given (a page that knows which keys the host holds) or as Left Ctrl + V.
+   */
+  handlePasteShortcutText(plainKeys?: () => void): Promise<void> {
+    return this._clipboard.handlePasteShortcutText(plainKeys);
   }
 
-  /** Ctrl+V with files on the clipboard (never on this platform): the files, else the plain keys. */
-  handlePasteShortcutFiles(): Promise<void> {
-    return this._clipboard.handlePasteShortcutFiles();
+  /** Ctrl+V with files on the clipboard (never on this platform): the files, else the plain keys (as above). */
+  handlePasteShortcutFiles(plainKeys?: () => void): Promise<void> {
+    return this._clipboard.handlePasteShortcutFiles(plainKeys);
   }
 
   /** Left Ctrl + V, pressed and released. */

@@ -198,8 +198,12 @@ export class SessionClipboard implements ClipboardFilesGate {
     return this._parts.sendFiles(paths, { extraMeta: { mode: 'paste', autoPaste } });
   }
 
-  /** Ctrl+V with text: the host sets its clipboard and pastes; otherwise the plain keys. */
-  async handlePasteShortcutText(): Promise<void> {
+  /**
+   * Ctrl+V with text: the host sets its clipboard and pastes; otherwise the plain keys, sent by
+   * `plainKeys` when given (a page that knows which keys the host holds already) or by
+   * `sendPasteShortcutNow`.
+   */
+  async handlePasteShortcutText(plainKeys?: () => void): Promise<void> {
     const s = this._session;
     if (!s.canControl()) return;
     const text = await getClipboardText(s.platform);
@@ -209,15 +213,21 @@ export class SessionClipboard implements ClipboardFilesGate {
       sendMsg(s.ctlChannel(), { t: 'clip_set', s: text, pasteAfter: true });
       s.say('Pasting ' + String(text.length) + ' characters to remote…');
     } else {
-      this.sendPasteShortcutNow();
+      this._plainPaste(plainKeys);
     }
   }
 
-  /** Ctrl+V with files on the clipboard (never on this platform): the files, else the plain keys. */
-  async handlePasteShortcutFiles(): Promise<void> {
+  /** Ctrl+V with files on the clipboard (never on this platform): the files, else the plain keys (as above). */
+  async handlePasteShortcutFiles(plainKeys?: () => void): Promise<void> {
     if (!this._session.canControl()) return;
     const files = await this._clipSync().readLocalFilesForPaste();
     if (files && files.length > 0) await this.pasteFilesToRemote(files, true);
+    else this._plainPaste(plainKeys);
+  }
+
+  private _plainPaste(plainKeys: (() => void) | undefined): void {
+    if (!this._session.canControl()) return;
+    if (plainKeys) plainKeys();
     else this.sendPasteShortcutNow();
   }
 
