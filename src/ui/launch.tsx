@@ -153,6 +153,8 @@ export class PageNavigator {
     const opener = this._opener;
     this._opener = null;
     if (!opener?.isConnected || opener.closest('[inert]')) return;
+    // A text field is left alone: focusing it would raise a phone's on-screen keyboard.
+    if (opener.isContentEditable || opener instanceof HTMLTextAreaElement || (opener instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(opener.type))) return;
     const active = opener.ownerDocument.activeElement;
     // Something the hub focused meanwhile (a dialog opened as the page closed) keeps it.
     if (active && active !== opener.ownerDocument.body) return;
@@ -181,6 +183,9 @@ export class PageNavigator {
     this._history.back();
   }
 }
+
+/** Input types that take no typed text (focusing them raises no on-screen keyboard). */
+const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 
 function focusedElement(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
