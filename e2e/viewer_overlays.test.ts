@@ -3,7 +3,8 @@
 // network alert (under real added delay) beside the open chat, the telemetry card beside the
 // chat, a floating toolbar at the fractions that the edge facts do not cover, and the toolbar
 // docked right beside the scroll strip, the scroll strip moving clear of a toolbar docked at the
-// bottom or dragged over it. What is checked is the laid-out rectangles, that the
+// bottom or dragged over it, and the transfer cards and the network alert ending clear of the
+// strip where it would reach them. What is checked is the laid-out rectangles, that the
 // toolbar and the alert's remedy are what a tap there reaches, and what the host receives.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -542,5 +543,112 @@ describe('the scroll strip beside the toolbar', () => {
     await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('bottom');
     await settled(app);
     await stripClear('docked-bottom-again');
+  });
+});
+
+describe('the transfer cards and the network alert beside the scroll strip', () => {
+  const strip = (app: Page) => app.getByRole('group', { name: 'Scroll Wheel' });
+  const cardsOf = (app: Page) => app.getByTestId('floating-transfers').getByTestId('transfer-card');
+  const cancelButtons = (app: Page) => app.getByTestId('floating-transfers').getByRole('button', { name: 'Cancel transfer' });
+
+  async function dock(app: Page, item: string, id: string): Promise<void> {
+    await tool(app, 'Move & Dock Toolbar').click();
+    await app.getByRole('menu').getByText(item, { exact: true }).click();
+    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe(id);
+    await settled(app);
+  }
+
+  // Also a small phone, where the strip moved down under the toolbar reaches the cards' top row.
+  const viewports = { ...VIEWPORTS, 'small-phone': { width: 360, height: 640 } };
+  const sizes = [...each, ['small-phone', 'dark'], ['small-phone', 'light']] as const;
+
+  test.each(sizes)('at %s size, %s theme: with two cards showing, no cancel button lies under the strip, and a tap on it cancels the upload at the host', async (size, theme) => {
+    // The host leaves the viewer's offer unanswered, so the upload's card waits with its cancel button.
+    const { host, app } = await live({ viewport: viewports[size], theme, host: { incomingFiles: 'ignore' } });
+    await strip(app).waitFor();
+    await app.getByRole('button', { name: 'File Transfer Manager & History' }).click();
+    const sheet = app.getByRole('dialog', { name: 'File Transfer Manager' });
+    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Send Files', exact: true }).click()]);
+    await chooser.setFiles([{ name: 'quarterly-report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 7) }]);
+    await host.until("log.files.some((m) => m.t === 'file_offer')");
+    await app.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // A drop from the host on its way: a second card, without a cancel button.
+    await host.run(`host.sendFilesMessage({ t: 'file_offer', id: 'in-1', name: 'site-photos.zip', size: 4000000, mode: 'drop' });`);
+    await app.getByRole('alertdialog', { name: 'Incoming Files from Remote PC' }).getByRole('button', { name: 'Accept' }).click();
+    await host.until("log.files.some((m) => m.t === 'file_accept' && m.id === 'in-1')");
+    await host.run(`host.sendFilesBinary({ size: 100000, seed: 3 });`);
+    await cardsOf(app).nth(1).filter({ hasText: /^Receiving Dropped Files: site-photos\.zip/ }).waitFor();
+    await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
+    await settled(app);
+    const where = (step: string) => size + ' ' + theme + ', ' + step + ': ';
+
+    /** No cancel button meets the strip, and a tap at its centre reaches it. */
+    const clearOfStrip = async (step: string) => {
+      await app.screenshot({ path: shotPath('overlays', 'cards-strip-' + step + '-' + size + '-' + theme + '.png') });
+      const s = await box(strip(app));
+      const buttons = await cancelButtons(app).all();
+      expect(buttons.length, where(step) + 'cancel buttons').toBe(1);
+      for (const b of buttons) {
+        expect(overlaps(await box(b), s), where(step) + 'cancel button under the strip').toBe(false);
+        expect(await reachable(b), where(step) + 'cancel button is what a tap reaches').toBe(true);
+      }
+      expect(await toolbarUsable(app), where(step) + 'tools covered').toEqual([]);
+    };
+
+    await clearOfStrip('docked-top');
+    await dock(app, 'Dock to Bottom', 'bottom');
+    await clearOfStrip('docked-bottom');
+    // Floating across the top of the strip's own place (28 % down the page): on a phone and a
+    // tablet the strip moves down under the toolbar, towards the cards.
+    const ownTop = viewports[size].height * 0.28;
+    await dragToolbarTo(app, ownTop + 3 + 16);
+    await clearOfStrip('strip-moved-down');
+
+    // A tap at the cancel button's centre cancels the upload: the card goes, and when the host
+    // accepts late after all, the viewer tells it to drop the file.
+    const offerId = String((await host.log()).files.find((m: { t?: string }) => m.t === 'file_offer')?.id);
+    await host.clear();
+    const c = await box(cancelButtons(app).first());
+    await app.touchscreen.tap(c.x + c.width / 2, c.y + c.height / 2);
+    await cardsOf(app).filter({ hasText: 'quarterly-report.pdf' }).waitFor({ state: 'detached' });
+    await expect(cardsOf(app).count()).resolves.toBe(1);
+    expect((await host.log()).files, where('cancelled') + 'nothing yet').toEqual([]);
+    await host.run(`host.sendFilesMessage({ t: 'file_accept', id: ${JSON.stringify(offerId)} });`);
+    await host.until('log.files.length > 0');
+    expect((await host.log()).files).toEqual([{ t: 'file_cancel', id: offerId }]);
+  });
+
+  test.each(each)('at %s size, %s theme: docked at the bottom, the network alert\'s remedies stay clear of the strip and reach the host', async (size, theme) => {
+    // Every remedy shows: the pill is as wide as it gets.
+    const { host, app } = await live({
+      viewport: VIEWPORTS[size],
+      theme,
+      dock: 'bottom',
+      slow: true,
+      host: { ready: { quality: 'smooth', wallpaperSupported: true, effectsSupported: true } },
+    });
+    await strip(app).waitFor();
+    const alert = alertPill(app);
+    await alert.waitFor({ timeout: 20_000 });
+    await alert.getByRole('button', { name: 'Reduce Effects' }).waitFor();
+    await settled(app);
+    const where = size + ' ' + theme + ': ';
+    await app.screenshot({ path: shotPath('overlays', 'alert-strip-' + size + '-' + theme + '.png') });
+    const s = await box(strip(app));
+    expect(overlaps(await box(alert), s), where + 'alert under the strip').toBe(false);
+    const buttons = await alert.getByRole('button').all();
+    expect(buttons.length, where + 'remedies and the close cross').toBe(5);
+    for (const b of buttons) {
+      const name = (await b.getAttribute('aria-label')) ?? (await b.textContent()) ?? '?';
+      expect(await reachable(b), where + name + ' is what a tap reaches').toBe(true);
+    }
+    // A tap at the centre of the remedy nearest the strip (the last one) reaches the host.
+    await host.clear();
+    const r = await box(alert.getByRole('button', { name: 'Reduce Effects' }));
+    await app.touchscreen.tap(r.x + r.width / 2, r.y + r.height / 2);
+    await host.until("log.ctl.some((m) => m.t === 'visual_effects')");
+    await alert.getByRole('button', { name: 'Reduce Effects' }).waitFor({ state: 'detached' });
+    expect((await host.log()).ctl).toEqual([{ t: 'visual_effects', optimize: true }]);
   });
 });
