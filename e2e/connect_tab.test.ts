@@ -367,6 +367,35 @@ test('layout boundaries: fleet header at 560 and 720, grid at 720, row cards fro
   expect(await page.locator('.qv-recent-cards').evaluate((el) => getComputedStyle(el).display)).toBe('flex');
 });
 
+test('the tab with a fleet cannot be moved sideways, and the tip of a menu button at the right edge stays inside the window', async () => {
+  for (const [width, height] of SHOT_SIZES) {
+    const { page } = await openApp({ viewport: { width, height }, devices: FLEET });
+    const scroller = page.locator('.qv-connect-scroll');
+    // Nothing reaches past the page's right edge, so nothing (a focus, a find) can shift it.
+    const sideways = () =>
+      scroller.evaluate((el) => {
+        el.scrollLeft = 200;
+        const moved = el.scrollLeft;
+        el.scrollLeft = 0;
+        return { overflow: el.scrollWidth - el.clientWidth, moved };
+      });
+    expect({ width, ...(await sideways()) }).toEqual({ width, overflow: 0, moved: 0 });
+
+    const button = page.locator('[data-testid="endpoint-card"][data-id="123123123"]').getByRole('button', { name: 'Endpoint options' });
+    await button.scrollIntoViewIfNeeded();
+    await button.hover();
+    const tip = page.locator('.qv-tooltip[data-shown]');
+    await tip.waitFor();
+    expect(await tip.textContent()).toBe('Endpoint options');
+    const box = (await tip.boundingBox())!;
+    const inside = box.x >= 0 && box.x + box.width <= width;
+    expect({ width, inside }).toEqual({ width, inside: true });
+    // Shown, it still does not make the page movable.
+    expect({ width, ...(await sideways()) }).toEqual({ width, overflow: 0, moved: 0 });
+    await page.close();
+  }
+});
+
 test('screenshots of the Connect tab with a fleet, at three sizes in both themes', async () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of SHOT_SIZES) {

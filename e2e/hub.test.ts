@@ -187,6 +187,26 @@ test('the form sets its fields side by side from an inner width of 440 and its b
   }
 });
 
+test('the form\'s buttons show their labels whole, also where they share a phone\'s line in equal parts', async () => {
+  for (const [width, height] of SHOT_SIZES) {
+    const { page } = await openHub({ width, height });
+    const labels = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.qv-form-buttons .qv-button-label')].map((e) => ({
+        text: e.textContent,
+        whole: e.scrollWidth <= e.clientWidth,
+      })),
+    );
+    expect({ width, labels }).toEqual({
+      width,
+      labels: [
+        { text: 'Scan QR', whole: true },
+        { text: 'Start Session', whole: true },
+      ],
+    });
+    await page.close();
+  }
+});
+
 test('screenshots of the hub at phone, landscape phone and tablet sizes', async () => {
   for (const scheme of ['light', 'dark'] as const) {
     for (const [width, height] of SHOT_SIZES) {

@@ -2,7 +2,8 @@
 // real application in Chromium against the reference host over real WebRTC on loopback: the
 // network alert (under real added delay) beside the open chat, the telemetry card beside the
 // chat, a floating toolbar at the fractions that the edge facts do not cover, and the toolbar
-// docked right beside the scroll strip. What is checked is the laid-out rectangles, that the
+// docked right beside the scroll strip, the scroll strip moving clear of a toolbar docked at the
+// bottom or dragged over it. What is checked is the laid-out rectangles, that the
 // toolbar and the alert's remedy are what a tap there reaches, and what the host receives.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -75,7 +76,7 @@ function overlaps(a: Rect, b: Rect): boolean {
 async function settled(app: Page): Promise<void> {
   await app.waitForFunction(() => {
     const w = window as { __qvLast?: string };
-    const key = ['.qv-tb', '.qv-live-chat', '.qv-hud', '.qv-alert', '.qv-vp-transfers-column', '.qv-zoom-banner']
+    const key = ['.qv-tb', '.qv-live-chat', '.qv-hud', '.qv-alert', '.qv-vp-transfers-column', '.qv-zoom-banner', '.qv-strip']
       .map((s) => {
         const r = document.querySelector(s)?.getBoundingClientRect();
         return r ? [r.x, r.y, r.width, r.height].map(Math.round).join(',') : '-';
@@ -85,6 +86,19 @@ async function settled(app: Page): Promise<void> {
     w.__qvLast = key;
     return same;
   }, undefined, { polling: 150, timeout: 10_000 });
+}
+
+/** Drags the toolbar by its grip, so that its middle comes to the height `y` of the page. */
+async function dragToolbarTo(app: Page, y: number): Promise<void> {
+  const g = await box(app.getByTestId('toolbar-grip'));
+  const bar = await box(toolbar(app));
+  const dy = y - (bar.y + bar.height / 2);
+  await app.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+  await app.mouse.down();
+  await app.mouse.move(g.x + g.width / 2, g.y + g.height / 2 + dy, { steps: 12 });
+  await app.mouse.up();
+  await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('free');
+  await settled(app);
 }
 
 /** Whether a tap at the centre of the element reaches it (nothing lies over it). */
@@ -347,19 +361,6 @@ describe('the transfer cards and the zoom banner beside a floating toolbar', () 
   const banner = (app: Page) => app.getByTestId('zoom-banner');
   const quickBarTool = (app: Page, name: string) => app.getByRole('toolbar', { name: 'Quick Bar' }).getByRole('button', { name, exact: true });
 
-  /** Drags the toolbar by its grip, so that its middle comes to the height `y` of the page. */
-  async function dragToolbarTo(app: Page, y: number): Promise<void> {
-    const g = await box(app.getByTestId('toolbar-grip'));
-    const bar = await box(toolbar(app));
-    const dy = y - (bar.y + bar.height / 2);
-    await app.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
-    await app.mouse.down();
-    await app.mouse.move(g.x + g.width / 2, g.y + g.height / 2 + dy, { steps: 12 });
-    await app.mouse.up();
-    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('free');
-    await settled(app);
-  }
-
   /** The same, to a vertical fraction of the toolbar's free range in its layer. */
   async function dragToolbarToFraction(app: Page, f: number): Promise<void> {
     const layer = await box(app.locator('.qv-tb-layer'));
@@ -467,5 +468,79 @@ describe('the transfer cards and the zoom banner beside a floating toolbar', () 
     await host.run(`host.sendFilesMessage({ t: 'file_accept', id: ${JSON.stringify(offerId)} });`);
     await host.until("log.files.length > 0");
     expect((await host.log()).files).toEqual([{ t: 'file_cancel', id: offerId }]);
+  });
+});
+
+describe('the scroll strip beside the toolbar', () => {
+  type InputMsg = { t?: string; dx?: number; dy?: number };
+  const strip = (app: Page) => app.getByRole('group', { name: 'Scroll Wheel' });
+  const stripButton = (app: Page, name: 'Scroll Wheel Up' | 'Scroll Wheel Down') => strip(app).getByRole('button', { name, exact: true });
+
+  test.each(each)('at %s size, %s theme: docked at the bottom and dragged over it, the toolbar leaves the strip clear and its buttons scroll the host', async (size, theme) => {
+    const { host, app } = await live({ viewport: VIEWPORTS[size], theme, dock: 'bottom' });
+    await strip(app).waitFor();
+    await settled(app);
+    const where = (step: string) => size + ' ' + theme + ', ' + step + ': ';
+
+    /** The strip is clear of the toolbar, both keep their taps, and its buttons reach the host. */
+    const stripClear = async (step: string) => {
+      await app.screenshot({ path: shotPath('overlays', 'strip-' + step + '-' + size + '-' + theme + '.png') });
+      const s = await box(strip(app));
+      expect([Math.round(s.width), Math.round(s.height)], where(step) + 'size').toEqual([38, 220]);
+      expect(Math.round(VIEWPORTS[size].width - s.x - s.width), where(step) + 'right edge').toBe(8);
+      expect(overlaps(s, await box(toolbar(app))), where(step) + 'strip under the toolbar').toBe(false);
+      expect(await toolbarUsable(app), where(step) + 'tools covered').toEqual([]);
+      for (const name of ['Scroll Wheel Down', 'Scroll Wheel Up'] as const) {
+        expect(await reachable(stripButton(app, name)), where(step) + name + ' is what a tap reaches').toBe(true);
+      }
+      // A tap on the down button, then one on the up button: the host receives wheel steps
+      // down and then up, and nothing reaches the remote screen underneath.
+      await host.clear();
+      await stripButton(app, 'Scroll Wheel Down').tap();
+      await host.until("log.input.some((m) => m.t === 'wh')");
+      await stripButton(app, 'Scroll Wheel Up').tap();
+      await host.until("log.input.some((m) => m.t === 'wh' && m.dy < 0)");
+      await app.waitForTimeout(200);
+      const input = (await host.log()).input as InputMsg[];
+      const wheel = input.filter((m) => m.t === 'wh');
+      const down = wheel.filter((m) => m.dy === 120);
+      const up = wheel.filter((m) => m.dy === -120);
+      expect(down.length, where(step) + 'steps down').toBeGreaterThan(0);
+      expect(wheel.every((m) => m.dx === 0), where(step) + 'vertical steps only').toBe(true);
+      expect(wheel.map((m) => m.dy), where(step) + 'down, then up').toEqual([...down.map(() => 120), ...up.map(() => -120)]);
+      expect(input.filter((m) => m.t !== 'wh'), where(step) + 'nothing else').toEqual([]);
+    };
+
+    // Docked at the bottom: on a landscape phone the row lies across the strip's own place, so
+    // the strip moves up above it.
+    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('bottom');
+    await stripClear('docked-bottom');
+    if (size === 'landscape') {
+      const s = await box(strip(app));
+      expect(s.y + s.height, where('docked-bottom') + 'above the toolbar').toBeLessThanOrEqual((await box(toolbar(app))).y);
+    }
+
+    // Floating across the down button of the strip at its own place (28 % down the page), then
+    // across its up button (the buttons are 32 high, 3 inside the column's ends).
+    const ownTop = VIEWPORTS[size].height * 0.28;
+    await dragToolbarTo(app, ownTop + 220 - 3 - 16);
+    await stripClear('over-down-button');
+    await dragToolbarTo(app, ownTop + 3 + 16);
+    if (size === 'landscape') {
+      // No band above or below the toolbar holds the strip there: it keeps its place and the
+      // toolbar's layer lies above it, with every tool in reach.
+      await app.screenshot({ path: shotPath('overlays', 'strip-over-up-button-' + size + '-' + theme + '.png') });
+      expect(Math.round((await box(strip(app))).y), where('over-up-button') + 'own place').toBe(Math.round(ownTop));
+      expect(await toolbarUsable(app), where('over-up-button') + 'tools covered').toEqual([]);
+    } else {
+      await stripClear('over-up-button');
+    }
+
+    // Docked at the bottom again from the dock menu: the strip follows.
+    await tool(app, 'Move & Dock Toolbar').click();
+    await app.getByRole('menu').getByText('Dock to Bottom', { exact: true }).click();
+    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('bottom');
+    await settled(app);
+    await stripClear('docked-bottom-again');
   });
 });

@@ -1196,6 +1196,8 @@ export const TOOLTIP_DELAY_MS = 350;
 export const TOOLTIP_LONG_PRESS_MS = 500;
 /** A tip shown by a long press stays this long after the finger lifts. */
 export const TOOLTIP_TOUCH_LINGER_MS = 1500;
+/** The least room a shown tip keeps from the window's left and right edges. */
+const TOOLTIP_EDGE_PX = 8;
 
 /**
  * A tip for a control.
@@ -1218,8 +1220,21 @@ export function AppleTooltip({
   className,
 }: AppleTooltipProps) {
   const [shown, setShown] = useState(false);
+  const tip = useRef<HTMLSpanElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const byLongPress = useRef(false);
+  // A tip centred under a control at the window's edge would run out of it: it is moved back
+  // inside, by the distance it overruns.
+  useLayoutEffect(() => {
+    const el = tip.current;
+    if (!el) return;
+    el.style.removeProperty('--qv-tooltip-shift');
+    if (!shown) return;
+    const box = el.getBoundingClientRect();
+    const width = el.ownerDocument.documentElement.clientWidth;
+    const shift = box.right > width - TOOLTIP_EDGE_PX ? width - TOOLTIP_EDGE_PX - box.right : box.left < TOOLTIP_EDGE_PX ? TOOLTIP_EDGE_PX - box.left : 0;
+    if (shift !== 0) el.style.setProperty('--qv-tooltip-shift', String(Math.round(shift)) + 'px');
+  }, [shown]);
   const swallowClick = useRef(false);
   const stop = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -1295,6 +1310,7 @@ export function AppleTooltip({
     >
       {child}
       <span
+        ref={tip}
         className={'qv-tooltip qv-tooltip-' + placement}
         role="tooltip"
         aria-hidden="true"

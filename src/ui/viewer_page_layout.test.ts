@@ -306,4 +306,26 @@ describe('overlays that meet each other or a floating toolbar', () => {
   ])('%s', (_name, input, expected) => {
     expect(overlayInsets(input)).toMatchObject(expected);
   });
+
+  // The scroll strip (38 by 220, 8 from the right edge) along the right edge, at 28 % of the
+  // height unless the toolbar lies there.
+  const strip = (top: number) => ({ scrollStrip: { right: 8, top } });
+  const rowAt = (page: { width: number; height: number }, y: number) => row(page, y).top;
+
+  test.each([
+    ['phone, docked top with its rectangle: the strip keeps its place', { ...phone, placement: top, toolbar: { left: 14, top: 14, width: 362, height: 48 } }, strip(844 * 0.28)],
+    ['landscape phone, docked bottom: the row covers the strip\'s lower end, so it moves up above it', { ...landscape, placement: bottom, toolbar: row(landscape, 1) }, strip(rowAt(landscape, 1) - 8 - 220)],
+    ['landscape phone, free low (y 0.9): the strip moves up above the toolbar', { ...landscape, placement: free(0.9), toolbar: row(landscape, 0.9) }, strip(rowAt(landscape, 0.9) - 8 - 220)],
+    ['landscape phone, free in the middle: no band holds the strip, it keeps its place (the toolbar lies above it)', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5) }, strip(390 * 0.28)],
+    ['landscape phone, docked right: the column ends left of the strip, which keeps its place', { ...landscape, placement: toolbarPlacement('right', 0.5, 0.5), toolbar: { left: 844 - 54 - 48, top: 14, width: 48, height: 304 } }, strip(390 * 0.28)],
+    ['phone, free at y 0.3 across the strip\'s top: too little room above, it moves down under the toolbar', { ...phone, placement: free(0.3), toolbar: row(phone, 0.3) }, strip(rowAt(phone, 0.3) + 48 + 8)],
+    ['phone, free at y 0.45 across its down button: it moves up, the shorter way', { ...phone, placement: free(0.45), toolbar: row(phone, 0.45) }, strip(rowAt(phone, 0.45) - 8 - 220)],
+    ['phone, a collapsed toolbar in the middle ends left of the strip, which keeps its place', { ...phone, placement: free(0.45), toolbar: row(phone, 0.45, 108) }, strip(844 * 0.28)],
+    ['tablet, free at y 0.3 across the strip\'s top: it moves down under the toolbar', { ...tablet, placement: free(0.3), toolbar: row(tablet, 0.3) }, strip(rowAt(tablet, 0.3) + 48 + 8)],
+    ['tablet, docked bottom: the strip is far above the row and keeps its place', { ...tablet, placement: bottom, toolbar: row(tablet, 1) }, strip(1180 * 0.28)],
+    ['a short page, docked bottom: no band holds the strip, it keeps its place', { ...short(300), placement: bottom, toolbar: row(short(300), 1) }, strip(300 * 0.28)],
+    ['zoom mode: no strip', { ...landscape, zoomMode: true, placement: bottom, toolbar: row(landscape, 1) }, { scrollStrip: null }],
+  ])('%s', (_name, input, expected) => {
+    expect(overlayInsets(input)).toMatchObject(expected);
+  });
 });

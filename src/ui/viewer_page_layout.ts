@@ -132,6 +132,12 @@ export const CHAT_PANEL_MAX_HEIGHT = 560;
 export const CHAT_PANEL_MIN_HEIGHT = 180;
 /** The scroll strip's top edge, as a fraction of the page height. */
 export const SCROLL_STRIP_TOP_FRACTION = 0.28;
+/** The scroll strip's distance from the right edge, its width and its height. */
+export const SCROLL_STRIP_RIGHT = 8;
+export const SCROLL_STRIP_WIDTH = 38;
+export const SCROLL_STRIP_HEIGHT = 220;
+/** The least distance of a moved scroll strip from the top of the page. */
+export const SCROLL_STRIP_MIN_TOP = 16;
 
 /** Distance from the right edge that clears the scroll strip (8 from the edge, 38 wide, and a gap). */
 export const CLEAR_OF_STRIP = 54;
@@ -166,9 +172,9 @@ interface Band {
  * Where each layer of the live page sits, clear of the toolbar and of the quick bar. The
  * distances follow the toolbar's placement (near the top, near the bottom, docked side); where
  * the toolbar is laid out somewhere those distances do not clear (a floating toolbar), the
- * overlays it meets (the network alert, the telemetry card, the chat, the zoom banner and the
- * transfer cards) move above or below it when they fit there, and the toolbar's layer lies
- * above them where they do not. The open chat keeps clear of the network alert (whose remedies
+ * overlays it meets (the network alert, the telemetry card, the chat, the zoom banner, the
+ * transfer cards and the scroll strip) move above or below it when they fit there, and the
+ * toolbar's layer lies above them where they do not. The open chat keeps clear of the network alert (whose remedies
  * must stay reachable) and of the telemetry card.
  */
 export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
@@ -318,10 +324,36 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
     // Its fixed width gives way on a narrow page, clear of a toolbar docked on either side.
     performanceOverlay: { left: sideLeft, bottom: hudBottom, maxWidth: Math.max(0, width - sideLeft - sideRight) },
     chatPanel: { right: chatRight, top: chat.top, bottom: chat.bottom, width: chatWidth },
-    scrollStrip: stripShown ? { right: 8, top: height * SCROLL_STRIP_TOP_FRACTION } : null,
+    scrollStrip: stripShown ? { right: SCROLL_STRIP_RIGHT, top: scrollStripTop(width, height, toolbar) } : null,
     zoomBanner: zoomMode ? banner : null,
     quickBar: controllable ? { left: 12, right: 12, bottom: 12 } : null,
     transferProgress: transfers,
     topLayer: { top: 14, left: 14, right: layerRight, bottom: controllable ? 72 : 14 },
   };
+}
+
+/**
+ * The scroll strip's top edge: at its own height on the right edge, unless the toolbar (docked
+ * or floating, as laid out) lies there. Then it moves up or down the edge, the least way, into
+ * a band above or below the toolbar that holds the whole strip (clear of the page's top and of
+ * the quick bar); where neither band does, it keeps its place and the toolbar's layer lies
+ * above it.
+ */
+function scrollStripTop(width: number, height: number, toolbar: Box | null): number {
+  const own = height * SCROLL_STRIP_TOP_FRACTION;
+  const left = width - SCROLL_STRIP_RIGHT - SCROLL_STRIP_WIDTH;
+  const at = (top: number): Box => ({ left, top, width: SCROLL_STRIP_WIDTH, height: SCROLL_STRIP_HEIGHT });
+  if (!toolbar || !meets(at(own), toolbar)) return own;
+  const bands: Span[] = [
+    { from: SCROLL_STRIP_MIN_TOP, to: toolbar.top - OVERLAY_GAP },
+    // The strip shows only while the session can be controlled, so the quick bar is there.
+    { from: toolbar.top + toolbar.height + OVERLAY_GAP, to: height - CLEAR_OF_QUICK_BAR },
+  ];
+  let best: number | null = null;
+  for (const b of bands) {
+    if (b.to - b.from < SCROLL_STRIP_HEIGHT) continue;
+    const top = Math.min(Math.max(own, b.from), b.to - SCROLL_STRIP_HEIGHT);
+    if (best === null || Math.abs(top - own) < Math.abs(best - own)) best = top;
+  }
+  return best ?? own;
 }
