@@ -367,9 +367,10 @@ test('layout boundaries: fleet header at 560 and 720, grid at 720, row cards fro
   expect(await page.locator('.qv-recent-cards').evaluate((el) => getComputedStyle(el).display)).toBe('flex');
 });
 
-test('the tab with a fleet cannot be moved sideways, and the tip of a menu button at the right edge stays inside the window', async () => {
+test('the tab with a fleet cannot be moved sideways, the tip of a menu button at the right edge stays inside the window, and a row card\'s badge follows its title', async () => {
   for (const [width, height] of SHOT_SIZES) {
-    const { page } = await openApp({ viewport: { width, height }, devices: FLEET });
+    const devices = [...FLEET, { id: '135135135', alias: 'Pi', platform: 'linux' }];
+    const { page } = await openApp({ viewport: { width, height }, devices });
     const scroller = page.locator('.qv-connect-scroll');
     // Nothing reaches past the page's right edge, so nothing (a focus, a find) can shift it.
     const sideways = () =>
@@ -392,6 +393,17 @@ test('the tab with a fleet cannot be moved sideways, and the tip of a menu butto
     expect({ width, inside }).toEqual({ width, inside: true });
     // Shown, it still does not make the page movable.
     expect({ width, ...(await sideways()) }).toEqual({ width, overflow: 0, moved: 0 });
+    // Row cards (the tablet's single column): each group badge follows its title at the grid's
+    // gap, also where the ID line below is wider than a short title.
+    const gaps = await page.locator('[data-testid="endpoint-card"]').evaluateAll((cards) =>
+      cards.map((card) => {
+        const title = card.querySelector('.qv-endpoint-title-line')!.getBoundingClientRect();
+        const badge = card.querySelector('.qv-endpoint-group')!.getBoundingClientRect();
+        const row = getComputedStyle(card.querySelector('.qv-endpoint-inner')!).gridTemplateAreas.includes('connect menu');
+        return row ? Math.round(badge.left - title.right) : null;
+      }),
+    );
+    if (width === 820) expect(gaps).toEqual(devices.map(() => 10));
     await page.close();
   }
 });

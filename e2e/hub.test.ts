@@ -124,6 +124,18 @@ test('"Start Session" opens the session page, which asks the host; back returns 
   await page.getByRole('button', { name: 'Exit to Hub' }).click();
   await expect.poll(() => page.locator('.qv-page-layer').count()).toBe(0);
   await expect.poll(() => page.evaluate(() => history.state as unknown)).toEqual({ quorvexHub: true });
+  // The button that opened the page has the focus again.
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+  await expect.poll(focused).toBe('Start Session');
+
+  // Opened by Enter in the password field, the page gives no focus back to it (that would raise
+  // a phone's on-screen keyboard).
+  await page.getByLabel('Access Password').press('Enter');
+  expect(await host.client.next(10_000)).toMatchObject({ type: 'signal', data: { k: 'connect', r: 'v' } });
+  await page.getByRole('button', { name: 'Exit to Hub' }).click();
+  await expect.poll(() => page.locator('.qv-page-layer').count()).toBe(0);
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
   expect(errors).toEqual([]);
 });
 
@@ -187,21 +199,25 @@ test('the form sets its fields side by side from an inner width of 440 and its b
   }
 });
 
-test('the form\'s buttons show their labels whole, also where they share a phone\'s line in equal parts', async () => {
+test('the form\'s buttons and the chosen mode show their labels whole, also where they share a phone\'s line in equal parts', async () => {
+  const whole = (page: Page, selector: string) =>
+    page.evaluate(
+      (sel) => [...document.querySelectorAll<HTMLElement>(sel)].map((e) => ({ text: e.textContent, whole: e.scrollWidth <= e.clientWidth })),
+      selector,
+    );
   for (const [width, height] of SHOT_SIZES) {
     const { page } = await openHub({ width, height });
-    const labels = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.qv-form-buttons .qv-button-label')].map((e) => ({
-        text: e.textContent,
-        whole: e.scrollWidth <= e.clientWidth,
-      })),
-    );
-    expect({ width, labels }).toEqual({
+    const buttons = await whole(page, '.qv-form-buttons .qv-button-label');
+    // The chosen half of the mode switch is semibold.
+    await page.getByRole('radio', { name: 'View-Only Audit' }).click();
+    const chosen = await whole(page, '.qv-mode-half[data-active] > span:last-child');
+    expect({ width, buttons, chosen }).toEqual({
       width,
-      labels: [
+      buttons: [
         { text: 'Scan QR', whole: true },
         { text: 'Start Session', whole: true },
       ],
+      chosen: [{ text: 'View-Only Audit', whole: true }],
     });
     await page.close();
   }

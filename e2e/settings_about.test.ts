@@ -192,6 +192,17 @@ test('the licence page lists every production dependency with its licence; back 
   await page.goBack();
   await expect.poll(() => page.getByTestId('license-page').count()).toBe(0);
   await page.getByTestId('about-tab').waitFor();
+  // The button that opened the page has the focus again, after back and after the page's own
+  // back button reached from the keyboard.
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? null);
+  await expect.poll(focused).toBe('Open Source Licenses');
+  await page.keyboard.press('Enter');
+  await licences.waitFor();
+  await page.keyboard.press('Tab');
+  expect(await focused()).toBe('Back');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('license-page').count()).toBe(0);
+  await expect.poll(focused).toBe('Open Source Licenses');
   expect(errors).toEqual([]);
 });
 

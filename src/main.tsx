@@ -1,7 +1,7 @@
 // The entry point and the root view: installs the browser platform, opens the log, routes
 // every error that nothing else catches into it, starts the application state and shows the
 // hub, themed by the "themeMode" setting.
-import { StrictMode, useEffect, useMemo, type ErrorInfo } from 'react';
+import { StrictMode, useEffect, useMemo, useRef, type ErrorInfo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState } from './app_state';
 import { AppLog } from './core/log';
@@ -43,6 +43,12 @@ export function QuorvexApp({ appState, navigator, notices, preloadScreens = fals
   const ownNotices = useMemo(() => notices ?? new HubNotices(getPlatform().clock), [notices]);
   const pages = useObservable(ownNavigator.pages);
   const covered = pages.length > 0;
+  // Once the hub is no longer inert, the control that opened the page has the focus again.
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (wasCovered.current && !covered) ownNavigator.restoreFocus();
+    wasCovered.current = covered;
+  }, [covered, ownNavigator]);
   // The same element at every render of the frame: the hub re-renders only for its own values,
   // and not at all while a page covers it (its gate holds them until it is shown again).
   const hub = useMemo(() => <HomePage appState={appState} />, [appState]);

@@ -65,6 +65,8 @@ export class PageNavigator {
    */
   readonly hubGate = new RenderGate();
   private _seq = 0;
+  /** The hub's control that had the focus when the first page opened over it. */
+  private _opener: HTMLElement | null = null;
   private readonly _onPopState = () => this._popped();
 
   constructor(
@@ -90,6 +92,8 @@ export class PageNavigator {
   /** Shows a new page on top; answers its key. */
   push(render: (close: () => void) => ReactNode): string {
     const key = 'page-' + String(++this._seq);
+    // Read before the overlays close (a menu's item gives the focus back to its button then).
+    if (this.pages.value.length === 0) this._opener = focusedElement();
     this.overlays.closeAll('leave');
     try {
       this._history?.pushState({ quorvexPage: key }, '');
@@ -140,6 +144,23 @@ export class PageNavigator {
     });
   }
 
+  /**
+   * Called once the hub is shown again after its last page has closed: the control that opened
+   * the first page gets the focus back, where it still is on the hub (a keyboard user goes on
+   * from it instead of from the start of the document).
+   */
+  restoreFocus(): void {
+    const opener = this._opener;
+    this._opener = null;
+    if (!opener?.isConnected || opener.closest('[inert]')) return;
+    // A text field is left alone: focusing it would raise a phone's on-screen keyboard.
+    if (opener.isContentEditable || opener instanceof HTMLTextAreaElement || (opener instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(opener.type))) return;
+    const active = opener.ownerDocument.activeElement;
+    // Something the hub focused meanwhile (a dialog opened as the page closed) keeps it.
+    if (active && active !== opener.ownerDocument.body) return;
+    opener.focus({ preventScroll: true });
+  }
+
   dispose(): void {
     this._events?.removeEventListener('popstate', this._onPopState);
   }
@@ -161,6 +182,15 @@ export class PageNavigator {
     if (stateOf(this._history.state).quorvexHub === true) return;
     this._history.back();
   }
+}
+
+/** Input types that take no typed text (focusing them raises no on-screen keyboard). */
+const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+
+function focusedElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 export const NavigatorContext = createContext<PageNavigator | null>(null);

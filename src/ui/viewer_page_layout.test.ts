@@ -248,11 +248,12 @@ describe('overlays that meet each other or a floating toolbar', () => {
     ['landscape phone, two cards, free in the middle: neither side holds both, they take the larger side (above) and scroll', { ...landscape, placement: free(0.5), toolbar: row(landscape, 0.5), transfers: cards(2, 440) }, {
       transferProgress: { bottom: 390 - (14 + 0.5 * 256) + 8, left: 16, right: 16, maxHeight: 14 + 0.5 * 256 - 8 - 16 },
     }],
+    // Above the toolbar the column reaches the strip, which moved up above it too: it ends clear of the strip.
     ['phone, five cards, free at y 0.55 (near neither edge): the column moves above the toolbar', { ...phone, placement: free(0.55), toolbar: row(phone, 0.55), transfers: cards(5, 358) }, {
-      transferProgress: { bottom: 844 - (14 + 0.55 * 710) + 8, left: 16, right: 16 },
+      transferProgress: { bottom: 844 - (14 + 0.55 * 710) + 8, left: 16, right: 54 },
     }],
-    ['phone, seven cards at the top (free at y 0.6): too tall for either side, they take the larger side and scroll', { ...phone, placement: free(0.6), toolbar: row(phone, 0.6), transfers: cards(7, 358) }, {
-      transferProgress: { top: 16, left: 16, right: 16, maxHeight: 14 + 0.6 * 710 - 8 - 16 },
+    ['phone, seven cards at the top (free at y 0.6): too tall for either side, they take the larger side and scroll, clear of the strip', { ...phone, placement: free(0.6), toolbar: row(phone, 0.6), transfers: cards(7, 358) }, {
+      transferProgress: { top: 16, left: 16, right: 54, maxHeight: 14 + 0.6 * 710 - 8 - 16 },
     }],
     ['a short page, two cards, free in the middle: no side holds one card, they keep their place (the toolbar lies above them)', { ...short(260), placement: free(0.5), toolbar: row(short(260), 0.5), transfers: cards(2, 440) }, {
       transferProgress: { bottom: 76, left: 16, right: 16 },
@@ -302,6 +303,62 @@ describe('overlays that meet each other or a floating toolbar', () => {
     }],
     ['zoom mode off: no banner, whatever its last size', { ...phone, placement: free(0.05), toolbar: row(phone, 0.05), zoomBanner: bannerPhone }, {
       zoomBanner: null,
+    }],
+  ])('%s', (_name, input, expected) => {
+    expect(overlayInsets(input)).toMatchObject(expected);
+  });
+
+  // While the strip shows (8 from the right edge, 38 wide), the transfer cards and the network
+  // alert that would reach it end 54 from the edge, clear of it; else they keep their places.
+  const dockedTop = { placement: top, toolbar: { left: 14, top: 14, width: 362, height: 48 } };
+  const cardsAt = (right: number, more: object = {}) => ({ transferProgress: { bottom: 76, left: 16, right, ...more } });
+  const fullAlert = { width: 780, height: 34 };
+
+  test.each([
+    // 416..768 reaches the strip's 236..456 at the right end, where the cancel buttons are.
+    ['phone, five cards reach up to the strip: the column narrows to clear it', { ...phone, ...dockedTop, transfers: cards(5, 358) }, cardsAt(54)],
+    ['phone, five cards measured again in the narrower slot: they stay clear of the strip', { ...phone, ...dockedTop, transfers: cards(5, 320) }, cardsAt(54)],
+    ['phone, two cards end below the strip: unchanged', { ...phone, ...dockedTop, transfers: cards(2, 358) }, cardsAt(16)],
+    // Under a toolbar floating at y 0.3 the strip moves down to 283..503, onto four cards (488..768).
+    ['phone, four cards, the strip moved down under a floating toolbar: the column narrows', { ...phone, placement: free(0.3), toolbar: row(phone, 0.3), transfers: cards(4, 358) }, cardsAt(54)],
+    ['phone, four cards, docked top (the strip at its own place ends above them): unchanged', { ...phone, ...dockedTop, transfers: cards(4, 358) }, cardsAt(16)],
+    ['phone, docked left, five cards: the column clears the toolbar on the left and the strip on the right', { ...phone, placement: toolbarPlacement('left', 0.5, 0.5), toolbar: { left: 14, top: 14, width: 48, height: 758 }, transfers: cards(5, 302) }, {
+      transferProgress: { bottom: 76, left: 72, right: 54 },
+    }],
+    ['phone, docked right, five cards: the docked side already clears the strip', { ...phone, placement: toolbarPlacement('right', 0.5, 0.5), toolbar: { left: 390 - 54 - 48, top: 14, width: 48, height: 758 }, transfers: cards(5, 262) }, {
+      transferProgress: { bottom: 76, left: 16, right: 112 },
+    }],
+    ['phone, five cards, strip switched off: unchanged', { ...phone, ...dockedTop, stripEnabled: false, transfers: cards(5, 358) }, cardsAt(16)],
+    ['phone, five cards, zoom mode: no strip, unchanged', { ...phone, ...dockedTop, zoomMode: true, transfers: cards(5, 358) }, cardsAt(16)],
+    ['phone, five cards, view only: no strip, unchanged', { ...phone, ...dockedTop, controllable: false, transfers: cards(5, 358) }, { transferProgress: { bottom: 18, left: 16, right: 16 } }],
+    ['tablet, the column is 440 wide and centred, far from the strip: unchanged', { ...tablet, ...dockedTop, transfers: cards(12, 440) }, cardsAt(16)],
+    ['landscape phone, docked bottom: the column at the top is centred, clear of the strip: unchanged', { ...landscape, placement: bottom, toolbar: row(landscape, 1), transfers: cards(2, 440) }, {
+      transferProgress: { top: 16, left: 16, right: 16 },
+    }],
+    // The alert at 14..48. Docked at the bottom the strip moves up to 42..262, under a toolbar
+    // floating low to 16..236: a pill wide enough to reach the right edge meets it.
+    ['landscape phone, docked bottom, a wide alert: the pill ends clear of the strip, the chat starts under it', { ...landscape, placement: bottom, toolbar: row(landscape, 1), alert: fullAlert }, {
+      scrollStrip: { right: 8, top: 270 - 8 - 220 },
+      networkAlert: { top: 14, left: 16, right: 54 },
+      chatPanel: { top: 14 + 34 + 8, right: 54 },
+    }],
+    ['landscape phone, free low (y 0.9), a wide alert: the pill ends clear of the strip', { ...landscape, placement: free(0.9), toolbar: row(landscape, 0.9), alert: fullAlert }, {
+      networkAlert: { top: 14, left: 16, right: 54 },
+    }],
+    ['landscape phone, free low, the alert measured again in its narrower slot (wrapped): it stays clear of the strip', { ...landscape, placement: free(0.9), toolbar: row(landscape, 0.9), alert: { width: 774, height: 62 } }, {
+      networkAlert: { top: 14, left: 16, right: 54 },
+    }],
+    ['landscape phone, free low, a pill that ends before the strip: unchanged', { ...landscape, placement: free(0.9), toolbar: row(landscape, 0.9), alert: alertWide }, {
+      networkAlert: { top: 14, left: 16, right: 16 },
+    }],
+    ['landscape phone, docked top, a wide alert: the strip at its own place (109..329) is below the pill: unchanged', { ...landscape, ...dockedTop, toolbar: { left: 14, top: 14, width: 816, height: 48 }, alert: fullAlert }, {
+      networkAlert: { top: 68, left: 16, right: 16 },
+    }],
+    ['landscape phone, free low, a wide alert, strip switched off: unchanged', { ...landscape, stripEnabled: false, placement: free(0.9), toolbar: row(landscape, 0.9), alert: fullAlert }, {
+      networkAlert: { top: 14, left: 16, right: 16 },
+    }],
+    ['landscape phone, free low, a wide alert, zoom mode: unchanged', { ...landscape, zoomMode: true, placement: free(0.9), toolbar: row(landscape, 0.9), alert: fullAlert }, {
+      networkAlert: { top: 14, left: 16, right: 16 },
     }],
   ])('%s', (_name, input, expected) => {
     expect(overlayInsets(input)).toMatchObject(expected);

@@ -174,8 +174,10 @@ interface Band {
  * the toolbar is laid out somewhere those distances do not clear (a floating toolbar), the
  * overlays it meets (the network alert, the telemetry card, the chat, the zoom banner, the
  * transfer cards and the scroll strip) move above or below it when they fit there, and the
- * toolbar's layer lies above them where they do not. The open chat keeps clear of the network alert (whose remedies
- * must stay reachable) and of the telemetry card.
+ * toolbar's layer lies above them where they do not. The open chat keeps clear of the network
+ * alert (whose remedies must stay reachable) and of the telemetry card. While the scroll strip
+ * shows, the chat, the network alert and the transfer cards end clear of it where they would
+ * reach it, so the strip lies over none of their buttons.
  */
 export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   const { placement: p, controllable, stripEnabled, zoomMode, width, height } = input;
@@ -213,25 +215,42 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
     bannerBox = { left: (banner.left ?? 16) + (slot - w) / 2, top: banner.top ?? 16, width: w, height: input.zoomBanner.height };
   }
 
+  // The scroll strip's box while it shows: the alert and the transfer cards give way to it.
+  const stripBox: Box | null = stripShown
+    ? { left: width - SCROLL_STRIP_RIGHT - SCROLL_STRIP_WIDTH, top: scrollStripTop(width, height, toolbar), width: SCROLL_STRIP_WIDTH, height: SCROLL_STRIP_HEIGHT }
+    : null;
+  // Whether a layer laid out this way would lie under the strip; it then ends clear of it.
+  const underStrip = (b: Box | null, right: number) => stripBox !== null && b !== null && right < CLEAR_OF_STRIP && meets(b, stripBox);
+
   // The network alert: along the top, centred in its slot.
-  let alertTop = p.nearTop ? 68 : 14;
-  let alertBox: Box | null = null;
-  if (input.alert) {
-    const slot = Math.max(0, width - sideLeft - sideRight);
+  const placeAlert = (alertRight: number): { top: number; box: Box | null } => {
+    let top = p.nearTop ? 68 : 14;
+    if (!input.alert) return { top, box: null };
+    const slot = Math.max(0, width - sideLeft - alertRight);
     const w = Math.min(input.alert.width, slot);
     const h = input.alert.height;
-    const at = (top: number): Box => ({ left: sideLeft + (slot - w) / 2, top, width: w, height: h });
-    if (toolbar && meets(at(alertTop), toolbar)) {
+    const at = (t: number): Box => ({ left: sideLeft + (slot - w) / 2, top: t, width: w, height: h });
+    if (toolbar && meets(at(top), toolbar)) {
       // Above the toolbar when it fits there, else just under it.
-      alertTop = toolbar.top - OVERLAY_GAP - h >= 14 ? 14 : toolbar.top + toolbar.height + OVERLAY_GAP;
+      top = toolbar.top - OVERLAY_GAP - h >= 14 ? 14 : toolbar.top + toolbar.height + OVERLAY_GAP;
     }
     // Under the zoom banner, which shares its edge (and under a toolbar it then meets).
-    if (zoomMode && bannerBox && meets(at(alertTop), bannerBox)) {
-      alertTop = bannerBox.top + bannerBox.height + OVERLAY_GAP;
-      if (toolbar && meets(at(alertTop), toolbar)) alertTop = toolbar.top + toolbar.height + OVERLAY_GAP;
+    if (zoomMode && bannerBox && meets(at(top), bannerBox)) {
+      top = bannerBox.top + bannerBox.height + OVERLAY_GAP;
+      if (toolbar && meets(at(top), toolbar)) top = toolbar.top + toolbar.height + OVERLAY_GAP;
     }
-    alertBox = at(alertTop);
+    return { top, box: at(top) };
+  };
+  // Where the strip would reach its rows, the pill ends clear of the strip, centred in the
+  // narrower slot, so its remedies stay reachable.
+  let alertRight = sideRight;
+  let alert = placeAlert(alertRight);
+  if (underStrip(alert.box, alertRight)) {
+    alertRight = CLEAR_OF_STRIP;
+    alert = placeAlert(alertRight);
   }
+  const alertTop = alert.top;
+  const alertBox = alert.box;
 
   // The telemetry card: at the bottom left; above a toolbar it would meet, when it fits there.
   let hudBottom = bottomOverlay;
@@ -289,42 +308,53 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
   // that holds one card, and scroll; else they keep their place and the toolbar's layer lies above
   // them.
   const transfersBottom = controllable ? 76 : 18;
-  let transfers: LayerInsets = p.nearBottom
-    ? { top: 16, left: sideLeft, right: sideRight }
-    : { bottom: transfersBottom, left: sideLeft, right: sideRight };
-  if (input.transfers) {
-    const slot = Math.max(0, width - sideLeft - sideRight);
+  const placeTransfers = (right: number): LayerInsets => {
+    const own: LayerInsets = p.nearBottom ? { top: 16, left: sideLeft, right } : { bottom: transfersBottom, left: sideLeft, right };
+    if (!input.transfers) return own;
+    const slot = Math.max(0, width - sideLeft - right);
     const w = Math.min(input.transfers.width, slot);
     const h = input.transfers.height;
-    const atTop = transfers.top !== undefined;
-    const own: Box = { left: sideLeft + (slot - w) / 2, top: atTop ? 16 : height - transfersBottom - h, width: w, height: h };
+    const atTop = own.top !== undefined;
+    const ownBox: Box = { left: sideLeft + (slot - w) / 2, top: atTop ? 16 : height - transfersBottom - h, width: w, height: h };
     const obstacles = [toolbar, zoomMode ? bannerBox : null]
-      .filter((b): b is Box => b !== null && crosses(across(own), across(b)))
+      .filter((b): b is Box => b !== null && crosses(across(ownBox), across(b)))
       .sort((a, b) => a.top - b.top);
-    if (obstacles.some((o) => meets(own, o))) {
-      const bands: Span[] = [];
-      let from = 16;
-      for (const o of obstacles) {
-        if (o.top - OVERLAY_GAP > from) bands.push({ from, to: o.top - OVERLAY_GAP });
-        from = Math.max(from, o.top + o.height + OVERLAY_GAP);
-      }
-      if (height - transfersBottom > from) bands.push({ from, to: height - transfersBottom });
-      const nearestFirst = atTop ? bands : [...bands].reverse();
-      const room = (b: Span) => b.to - b.from;
-      const whole = nearestFirst.find((b) => room(b) >= h);
-      const largest = nearestFirst.reduce<Span | null>((best, b) => (best === null || room(b) > room(best) ? b : best), null);
-      const place = (b: Span): LayerInsets => ({ ...(atTop ? { top: b.from } : { bottom: height - b.to }), left: sideLeft, right: sideRight });
-      if (whole) transfers = place(whole);
-      else if (largest && room(largest) >= TRANSFER_CARD_MIN_HEIGHT) transfers = { ...place(largest), maxHeight: room(largest) };
+    if (!obstacles.some((o) => meets(ownBox, o))) return own;
+    const bands: Span[] = [];
+    let from = 16;
+    for (const o of obstacles) {
+      if (o.top - OVERLAY_GAP > from) bands.push({ from, to: o.top - OVERLAY_GAP });
+      from = Math.max(from, o.top + o.height + OVERLAY_GAP);
     }
-  }
+    if (height - transfersBottom > from) bands.push({ from, to: height - transfersBottom });
+    const nearestFirst = atTop ? bands : [...bands].reverse();
+    const room = (b: Span) => b.to - b.from;
+    const whole = nearestFirst.find((b) => room(b) >= h);
+    const largest = nearestFirst.reduce<Span | null>((best, b) => (best === null || room(b) > room(best) ? b : best), null);
+    const place = (b: Span): LayerInsets => ({ ...(atTop ? { top: b.from } : { bottom: height - b.to }), left: sideLeft, right });
+    if (whole) return place(whole);
+    if (largest && room(largest) >= TRANSFER_CARD_MIN_HEIGHT) return { ...place(largest), maxHeight: room(largest) };
+    return own;
+  };
+  // The column as laid out at these insets (centred in its slot, as tall as it may be).
+  const transfersBox = (t: LayerInsets): Box | null => {
+    if (!input.transfers) return null;
+    const slot = Math.max(0, width - sideLeft - (t.right ?? 0));
+    const w = Math.min(input.transfers.width, slot);
+    const h = Math.min(input.transfers.height, t.maxHeight ?? input.transfers.height);
+    return { left: sideLeft + (slot - w) / 2, top: t.top ?? height - (t.bottom ?? 0) - h, width: w, height: h };
+  };
+  // Where the strip would lie over the cards' right ends (their cancel buttons), the column ends
+  // clear of it.
+  let transfers = placeTransfers(sideRight);
+  if (underStrip(transfersBox(transfers), sideRight)) transfers = placeTransfers(CLEAR_OF_STRIP);
 
   return {
-    networkAlert: { top: alertTop, left: sideLeft, right: sideRight },
+    networkAlert: { top: alertTop, left: sideLeft, right: alertRight },
     // Its fixed width gives way on a narrow page, clear of a toolbar docked on either side.
     performanceOverlay: { left: sideLeft, bottom: hudBottom, maxWidth: Math.max(0, width - sideLeft - sideRight) },
     chatPanel: { right: chatRight, top: chat.top, bottom: chat.bottom, width: chatWidth },
-    scrollStrip: stripShown ? { right: SCROLL_STRIP_RIGHT, top: scrollStripTop(width, height, toolbar) } : null,
+    scrollStrip: stripBox ? { right: SCROLL_STRIP_RIGHT, top: stripBox.top } : null,
     zoomBanner: zoomMode ? banner : null,
     quickBar: controllable ? { left: 12, right: 12, bottom: 12 } : null,
     transferProgress: transfers,
