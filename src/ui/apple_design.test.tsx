@@ -18,6 +18,8 @@ import {
   cssColor,
   useIsDark,
   useScreenDeviceClass,
+  useWindowSize,
+  useWindowWidth,
   withOpacity,
 } from './apple_design';
 
@@ -236,6 +238,33 @@ describe('breakpoints', () => {
     expect(screen.getByTestId('class').textContent).toBe('expanded');
     act(() => resizeTo(599.5));
     expect(screen.getByTestId('class').textContent).toBe('compact');
+  });
+
+  test('renders read the window size kept since the last resize, not the window itself', () => {
+    // On a phone, reading innerWidth brings style and layout up to date first.
+    let width = 390;
+    let reads = 0;
+    Object.defineProperty(window, 'innerWidth', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return width;
+      },
+    });
+    const resize = (w: number) => {
+      width = w;
+      window.dispatchEvent(new Event('resize'));
+    };
+    act(() => resize(390));
+    function Probe({ n }: { n: number }) {
+      return <span data-testid={'w' + String(n)}>{String(useWindowWidth()) + ' ' + String(useWindowSize().width)}</span>;
+    }
+    const { rerender } = render(<>{[1, 2, 3].map((n) => <Probe key={n} n={n} />)}</>);
+    rerender(<>{[1, 2, 3, 4].map((n) => <Probe key={n} n={n} />)}</>);
+    expect(reads).toBe(1);
+    act(() => resize(1000));
+    expect(reads).toBe(2);
+    expect([1, 2, 3, 4].map((n) => screen.getByTestId('w' + String(n)).textContent)).toEqual(['1000 1000', '1000 1000', '1000 1000', '1000 1000']);
   });
 });
 

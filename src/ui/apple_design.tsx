@@ -769,19 +769,50 @@ export const AppleBreakpoints = {
   },
 };
 
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const NO_WINDOW: WindowSize = { width: 0, height: 0 };
+let windowSize: WindowSize | null = null;
+
+function readWindowSize(): void {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  if (windowSize?.width !== width || windowSize.height !== height) windowSize = { width, height };
+}
+
+/**
+ * The window's size in logical (CSS) pixels, read once and then again at each resize. On a
+ * phone, where the page has a viewport, reading `innerWidth` brings style and layout up to
+ * date first: read by every component that renders, it forced a layout into each commit.
+ */
+export function windowSizeNow(): WindowSize {
+  if (typeof window === 'undefined') return NO_WINDOW;
+  if (windowSize === null) {
+    readWindowSize();
+    // In the capture phase, so the size is current before any other listener of the event runs.
+    window.addEventListener('resize', readWindowSize, { capture: true });
+  }
+  return windowSize ?? NO_WINDOW;
+}
+
 function subscribeResize(onChange: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
+  windowSizeNow();
   window.addEventListener('resize', onChange);
   return () => window.removeEventListener('resize', onChange);
 }
 
+/** The window's size; re-renders when it changes. */
+export function useWindowSize(): WindowSize {
+  return useSyncExternalStore(useGatedSubscribe(subscribeResize), windowSizeNow, () => NO_WINDOW);
+}
+
 /** The window's width in logical (CSS) pixels; re-renders when it changes. */
 export function useWindowWidth(): number {
-  return useSyncExternalStore(
-    useGatedSubscribe(subscribeResize),
-    () => (typeof window === 'undefined' ? 0 : window.innerWidth),
-    () => 0,
-  );
+  return useSyncExternalStore(useGatedSubscribe(subscribeResize), () => windowSizeNow().width, () => 0);
 }
 
 /** The width class of the window; re-renders when it changes. */

@@ -1,12 +1,12 @@
 // The full-screen page of one outgoing remote session. Its controller (outside React) owns the
 // session, the phase and reconnection machine, the timers and the input path; this view
 // renders the phase content, the top layer, the notice bar and the disconnect confirmation.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
-import { AppleDialog, AppleNoticeHost, AppleOverlayStackContext, AppleThemeProvider } from './apple_design';
+import { AppleDialog, AppleNoticeHost, AppleOverlayStackContext, AppleThemeProvider, useWindowSize } from './apple_design';
 import { afterNextFrame } from './after_frame';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
@@ -298,22 +298,6 @@ function useAfterFirstFrame(on: boolean): boolean {
 
 /** The phase shown before the page has opened its session. */
 const NO_SESSION_PHASE: ReadonlyValue<ViewerPhase> = { value: 'connecting', subscribe: () => () => undefined };
-
-function subscribeWindowSize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The page's size (it fills the window). */
-function useWindowSize(): { width: number; height: number } {
-  const key = useSyncExternalStore(
-    subscribeWindowSize,
-    () => String(window.innerWidth) + 'x' + String(window.innerHeight),
-    () => '0x0',
-  );
-  const [w, h] = key.split('x').map(Number);
-  return { width: w, height: h };
-}
 
 /** The layer of the toolbar (or the pre-live bar); docked right, it keeps clear of the scroll strip. */
 function TopLayer({ page, controls, controllable, children }: { page: ViewerPageController; controls: LiveControls; controllable: boolean; children: ReactNode }) {

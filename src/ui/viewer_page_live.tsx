@@ -3,9 +3,9 @@
 // other by the page's overlay insets, from the sizes they are laid out at. The controllers
 // behind them (toolbar flags, docking, telemetry) form one control of the page and live as
 // long as it.
-import { useLayoutEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { useLayoutEffect, type CSSProperties } from 'react';
 import { ObservableValue } from '../core/observable';
-import { AppleThemeProvider } from './apple_design';
+import { AppleThemeProvider, useWindowSize } from './apple_design';
 import { ChatPanel } from './chat_widget';
 import { useObservable } from './use_observable';
 import { PageControlBase, type PageControlHost } from './viewer_page_control';
@@ -207,22 +207,6 @@ function sizeOf(el: HTMLElement | null): Size | null {
 
 function roundBox(b: Box): Box {
   return { left: Math.round(b.left), top: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) };
-}
-
-function subscribeWindowSize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The page's size (it fills the window). */
-function useWindowSize(): Size {
-  const key = useSyncExternalStore(
-    subscribeWindowSize,
-    () => String(window.innerWidth) + 'x' + String(window.innerHeight),
-    () => '0x0',
-  );
-  const [width = 0, height = 0] = key.split('x').map(Number);
-  return { width, height };
 }
 
 const px = (n: number | undefined) => (n === undefined ? undefined : String(n) + 'px');
