@@ -431,36 +431,25 @@ describe('keys', () => {
     expect(app.current.sent).toEqual([['pasteText'], ['key', 5, true]]);
   });
 
-  test('with nothing to paste, Ctrl+V falls back to keys that leave the Ctrl held on the keyboard down at the host', () => {
+  // With nothing to paste the session falls back to Ctrl+V as keys, sent through the page.
+  test.each([
+    [
+      'a Ctrl held on the keyboard stays down at the host',
+      [key('down', 'ControlLeft', 'Control'), key('down', 'KeyV', 'v', { ctrl: true }), key('up', 'KeyV', 'v', { ctrl: true }), key('down', 'KeyC', 'c', { ctrl: true })],
+      [['key', 224, true], ['pasteText'], ['key', 25, true], ['key', 25, false], ['key', 6, true]],
+    ],
+    [
+      'with no Ctrl held, Ctrl goes down and up around V',
+      [key('down', 'Insert', 'Insert', { shift: true })],
+      [['pasteText'], ['key', 224, true], ['key', 25, true], ['key', 25, false], ['key', 224, false]],
+    ],
+  ])('with nothing to paste, the fallback keys: %s', (_, presses, expected) => {
     const page = makePage();
     app.current.goLive();
     app.current.interceptText = true;
     app.current.pasteFallsBack = true;
-    page.handleKey(key('down', 'ControlLeft', 'Control'));
-    page.handleKey(key('down', 'KeyV', 'v', { ctrl: true }));
-    page.handleKey(key('up', 'KeyV', 'v', { ctrl: true }));
-    page.handleKey(key('down', 'KeyC', 'c', { ctrl: true }));
-    expect(app.current.sent).toEqual([
-      ['key', 224, true],
-      ['pasteText'],
-      ['key', 25, true],
-      ['key', 25, false],
-      ['key', 6, true],
-    ]);
-  });
-
-  test('with nothing to paste and no Ctrl held, the fallback presses and releases Ctrl around V', () => {
-    const page = makePage();
-    app.current.goLive();
-    app.current.interceptText = true;
-    app.current.pasteFallsBack = true;
-    page.handleKey(key('down', 'Insert', 'Insert', { shift: true }));
-    expect(app.current.sent.filter((m) => m[0] === 'key' && m[1] !== 225)).toEqual([
-      ['key', 224, true],
-      ['key', 25, true],
-      ['key', 25, false],
-      ['key', 224, false],
-    ]);
+    for (const e of presses) page.handleKey(e);
+    expect(app.current.sent).toEqual(expected);
   });
 
   test('gaining the focus while live with clipboard sync on checks the clipboard', () => {
