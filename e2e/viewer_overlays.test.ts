@@ -131,6 +131,39 @@ async function toolbarUsable(app: Page): Promise<string[]> {
   });
 }
 
+/** Docks the toolbar from its dock menu. */
+async function dock(app: Page, item: string, id: string): Promise<void> {
+  await tool(app, 'Move & Dock Toolbar').click();
+  await app.getByRole('menu').getByText(item, { exact: true }).click();
+  await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe(id);
+  await settled(app);
+}
+
+const strip = (app: Page) => app.getByRole('group', { name: 'Scroll Wheel' });
+const cardsOf = (app: Page) => app.getByTestId('floating-transfers').getByTestId('transfer-card');
+
+type LiveHost = Awaited<ReturnType<typeof live>>['host'];
+
+/** Sends a file from the transfer sheet; the host (which leaves offers unanswered) has the offer. Answers the sheet, still open. */
+async function offerUpload(app: Page, host: LiveHost): Promise<Locator> {
+  await app.getByRole('button', { name: 'File Transfer Manager & History' }).click();
+  const sheet = app.getByRole('dialog', { name: 'File Transfer Manager' });
+  const [chooser] = await Promise.all([app.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Send Files', exact: true }).click()]);
+  await chooser.setFiles([{ name: 'quarterly-report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 7) }]);
+  await host.until("log.files.some((m) => m.t === 'file_offer')");
+  return sheet;
+}
+
+/** A drop from the host on its way, accepted: a second card, without a cancel button, and no notice left. */
+async function receiveDrop(app: Page, host: LiveHost): Promise<void> {
+  await host.run(`host.sendFilesMessage({ t: 'file_offer', id: 'in-1', name: 'site-photos.zip', size: 4000000, mode: 'drop' });`);
+  await app.getByRole('alertdialog', { name: 'Incoming Files from Remote PC' }).getByRole('button', { name: 'Accept' }).click();
+  await host.until("log.files.some((m) => m.t === 'file_accept' && m.id === 'in-1')");
+  await host.run(`host.sendFilesBinary({ size: 100000, seed: 3 });`);
+  await cardsOf(app).nth(1).filter({ hasText: /^Receiving Dropped Files: site-photos\.zip/ }).waitFor();
+  await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 const SIZES = Object.keys(VIEWPORTS) as ViewportName[];
 const THEMES: Theme[] = ['dark', 'light'];
 const each = SIZES.flatMap((size) => THEMES.map((theme) => [size, theme] as const));
@@ -357,7 +390,6 @@ describe('the toolbar wider or taller than its room: the hang-up button stays wh
 });
 
 describe('the transfer cards and the zoom banner beside a floating toolbar', () => {
-  const cardsOf = (app: Page) => app.getByTestId('floating-transfers').getByTestId('transfer-card');
   const column = (app: Page) => app.locator('.qv-vp-transfers-column');
   const banner = (app: Page) => app.getByTestId('zoom-banner');
   const quickBarTool = (app: Page, name: string) => app.getByRole('toolbar', { name: 'Quick Bar' }).getByRole('button', { name, exact: true });
@@ -370,13 +402,6 @@ describe('the transfer cards and the zoom banner beside a floating toolbar', () 
   }
 
   const middle = (r: Rect) => r.y + r.height / 2;
-
-  async function dock(app: Page, item: string, id: string): Promise<void> {
-    await tool(app, 'Move & Dock Toolbar').click();
-    await app.getByRole('menu').getByText(item, { exact: true }).click();
-    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe(id);
-    await settled(app);
-  }
 
   /** The cards' controls in view that a tap does not reach (something lies over them). */
   async function cardControlsCovered(app: Page): Promise<string[]> {
@@ -393,18 +418,8 @@ describe('the transfer cards and the zoom banner beside a floating toolbar', () 
   test.each(each)('at %s size, %s theme: a toolbar dragged over them leaves them clear, and each control does its own thing', async (size, theme) => {
     // The host leaves the viewer's offer unanswered, so the upload's card waits with its cancel button.
     const { host, app } = await live({ viewport: VIEWPORTS[size], theme, host: { incomingFiles: 'ignore' } });
-    await app.getByRole('button', { name: 'File Transfer Manager & History' }).click();
-    const sheet = app.getByRole('dialog', { name: 'File Transfer Manager' });
-    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Send Files', exact: true }).click()]);
-    await chooser.setFiles([{ name: 'quarterly-report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 7) }]);
-    await host.until("log.files.some((m) => m.t === 'file_offer')");
-    // A drop from the host on its way: a second card, without a cancel button.
-    await host.run(`host.sendFilesMessage({ t: 'file_offer', id: 'in-1', name: 'site-photos.zip', size: 4000000, mode: 'drop' });`);
-    await app.getByRole('alertdialog', { name: 'Incoming Files from Remote PC' }).getByRole('button', { name: 'Accept' }).click();
-    await host.until("log.files.some((m) => m.t === 'file_accept' && m.id === 'in-1')");
-    await host.run(`host.sendFilesBinary({ size: 100000, seed: 3 });`);
-    await cardsOf(app).nth(1).filter({ hasText: /^Receiving Dropped Files: site-photos\.zip/ }).waitFor();
-    await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
+    const sheet = await offerUpload(app, host);
+    await receiveDrop(app, host);
 
     const where = (step: string) => size + ' ' + theme + ', ' + step + ': ';
     const clearOfToolbar = async (step: string, what: Locator) => {
@@ -474,7 +489,6 @@ describe('the transfer cards and the zoom banner beside a floating toolbar', () 
 
 describe('the scroll strip beside the toolbar', () => {
   type InputMsg = { t?: string; dx?: number; dy?: number };
-  const strip = (app: Page) => app.getByRole('group', { name: 'Scroll Wheel' });
   const stripButton = (app: Page, name: 'Scroll Wheel Up' | 'Scroll Wheel Down') => strip(app).getByRole('button', { name, exact: true });
 
   test.each(each)('at %s size, %s theme: docked at the bottom and dragged over it, the toolbar leaves the strip clear and its buttons scroll the host', async (size, theme) => {
@@ -538,25 +552,13 @@ describe('the scroll strip beside the toolbar', () => {
     }
 
     // Docked at the bottom again from the dock menu: the strip follows.
-    await tool(app, 'Move & Dock Toolbar').click();
-    await app.getByRole('menu').getByText('Dock to Bottom', { exact: true }).click();
-    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe('bottom');
-    await settled(app);
+    await dock(app, 'Dock to Bottom', 'bottom');
     await stripClear('docked-bottom-again');
   });
 });
 
 describe('the transfer cards and the network alert beside the scroll strip', () => {
-  const strip = (app: Page) => app.getByRole('group', { name: 'Scroll Wheel' });
-  const cardsOf = (app: Page) => app.getByTestId('floating-transfers').getByTestId('transfer-card');
   const cancelButtons = (app: Page) => app.getByTestId('floating-transfers').getByRole('button', { name: 'Cancel transfer' });
-
-  async function dock(app: Page, item: string, id: string): Promise<void> {
-    await tool(app, 'Move & Dock Toolbar').click();
-    await app.getByRole('menu').getByText(item, { exact: true }).click();
-    await expect(toolbar(app).getAttribute('data-dock')).resolves.toBe(id);
-    await settled(app);
-  }
 
   // Also a small phone, where the strip moved down under the toolbar reaches the cards' top row.
   const viewports = { ...VIEWPORTS, 'small-phone': { width: 360, height: 640 } };
@@ -566,20 +568,10 @@ describe('the transfer cards and the network alert beside the scroll strip', () 
     // The host leaves the viewer's offer unanswered, so the upload's card waits with its cancel button.
     const { host, app } = await live({ viewport: viewports[size], theme, host: { incomingFiles: 'ignore' } });
     await strip(app).waitFor();
-    await app.getByRole('button', { name: 'File Transfer Manager & History' }).click();
-    const sheet = app.getByRole('dialog', { name: 'File Transfer Manager' });
-    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Send Files', exact: true }).click()]);
-    await chooser.setFiles([{ name: 'quarterly-report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 7) }]);
-    await host.until("log.files.some((m) => m.t === 'file_offer')");
+    const sheet = await offerUpload(app, host);
     await app.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    // A drop from the host on its way: a second card, without a cancel button.
-    await host.run(`host.sendFilesMessage({ t: 'file_offer', id: 'in-1', name: 'site-photos.zip', size: 4000000, mode: 'drop' });`);
-    await app.getByRole('alertdialog', { name: 'Incoming Files from Remote PC' }).getByRole('button', { name: 'Accept' }).click();
-    await host.until("log.files.some((m) => m.t === 'file_accept' && m.id === 'in-1')");
-    await host.run(`host.sendFilesBinary({ size: 100000, seed: 3 });`);
-    await cardsOf(app).nth(1).filter({ hasText: /^Receiving Dropped Files: site-photos\.zip/ }).waitFor();
-    await app.locator('.qv-notice').waitFor({ state: 'detached', timeout: 15_000 });
+    await receiveDrop(app, host);
     await settled(app);
     const where = (step: string) => size + ' ' + theme + ', ' + step + ': ';
 
