@@ -44,18 +44,21 @@ function CardContainer({
   tint,
   title,
   body,
+  overBackdrop = false,
   children,
 }: {
   badge: ReactNode;
   tint: AppleCardTone;
   title: string;
   body: string;
+  /** Over the page's bare background: nothing behind the card to blur. */
+  overBackdrop?: boolean;
   children?: ReactNode;
 }) {
   const titleId = useId();
   return (
     <div className="qv-vp-card-area">
-      <section className="qv-vp-card" aria-labelledby={titleId}>
+      <section className="qv-vp-card" data-over-backdrop={overBackdrop ? '' : undefined} aria-labelledby={titleId}>
         <div className="qv-vp-badge" data-tone={tint}>
           {badge}
         </div>
@@ -78,7 +81,7 @@ export function PreLiveConnectingCard({ page, phase }: { page: ViewerPageControl
   const text = connectingCardText(phase, page.reconnecting, page.reconnectAttempts, page.title);
   const tint = !page.reconnecting && phase === 'waitingConsent' ? 'orange' : 'blue';
   return (
-    <CardContainer badge={<BadgeSpinner />} tint={tint} title={text.title} body={text.text}>
+    <CardContainer badge={<BadgeSpinner />} tint={tint} title={text.title} body={text.text} overBackdrop>
       <div className="qv-vp-card-actions">
         <AppleSecondaryButton label="Cancel" icon={<Icon name="close" size={16} />} onPressed={() => page.disconnect()} />
         {page.reconnecting ? (
