@@ -492,10 +492,10 @@ export class ViewerSession {
     this._watchDtlsTransport(pc);
     this._localFingerprint = extractFingerprint(rewritten);
     this.signaling.send(this.partnerId, { k: 'answer', r: 'v', sdp: rewritten });
-    this._runAfterAnswer();
 
     // The queued candidates are handed over together, in arrival order: the connection applies
     // its operations in the order they were called, so none needs to wait for the one before.
+    // They go before the players start, so the connectivity checks do not wait for that work.
     const queued = this._pendingIce;
     this._pendingIce = [];
     const adding = queued.map((c) =>
@@ -504,6 +504,7 @@ export class ViewerSession {
         if (!this._inert) AppLog.error('viewer ' + this.partnerId + ': ICE candidate refused', e);
       }),
     );
+    this._runAfterAnswer();
     // The password's part of the answer to the challenge, while the connection comes up.
     this._mac ??= prepareMac(this._password);
     await Promise.all(adding);
