@@ -546,15 +546,18 @@ export class ViewerPageController<S extends PageSession = PageSession> extends O
       if (!this._chatOpen && this._attached) this._requestFocus();
       return;
     }
-    if (isFinal(p)) this._eachControl((c) => c.sessionEnded?.(v));
-    if (isFinal(p) && v.lost && !this._closing && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
+    // From one step of connecting to the next nothing of the page changes; the views that show
+    // the step watch the phase themselves.
+    if (!isFinal(p)) return;
+    this._eachControl((c) => c.sessionEnded?.(v));
+    if (v.lost && !this._closing && this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
       this._reconnectAttempts += 1;
       this._reconnecting = true;
       this._scheduleReconnect();
       this.notify();
       return;
     }
-    if (isFinal(p) && this._reconnecting && !this._closing) {
+    if (this._reconnecting && !this._closing) {
       if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
         this._reconnecting = false;
       } else {
