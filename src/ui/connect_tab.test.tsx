@@ -489,6 +489,19 @@ describe('the fleet menu, dialogs and pairing on the tab', () => {
     expect(book().devices.map((d) => [d.id, d.alias, d.group, d.platform])).toEqual([['123456789', '123456789', 'General', 'windows']]);
   });
 
+  test('Enter in a field of the add-device dialog saves, as "Save Endpoint" does', async () => {
+    renderTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Add First Endpoint' }));
+    fireEvent.change(screen.getByLabelText('9-Digit Partner ID'), { target: { value: '123 456 789' } });
+    const alias = screen.getByLabelText('Device Alias / Hostname');
+    fireEvent.change(alias, { target: { value: 'Lab PC' } });
+    fireEvent.keyDown(alias, { key: 'Enter' });
+    await settle();
+    expect(notice()).toBe('Endpoint "Lab PC" registered.');
+    expect(book().devices.map((d) => [d.id, d.alias])).toEqual([['123456789', 'Lab PC']]);
+    expect(document.querySelector('dialog[open]')).toBeNull();
+  });
+
   test('adding a known ID replaces alias, group and platform; blanks are no password and keep the stored one', async () => {
     await book().save('123456789', 'kept', { alias: 'Old', group: 'Lab', platform: 'linux' });
     await book().setAutoConnect('123456789', true);

@@ -208,6 +208,7 @@ export function AddEndpointDialog({ done, onInvalidId }: { done: (device: NewEnd
           autoComplete="off"
           value={idText}
           data-autofocus
+          onKeyDown={onEnter(save)}
           onChange={(e) => {
             const v = e.currentTarget.value;
             setIdText(PartnerIdFormatter.formatEditUpdate({ text: idText, selectionStart: 0, selectionEnd: 0 }, { text: v, selectionStart: 0, selectionEnd: 0 }).text);
@@ -218,6 +219,7 @@ export function AddEndpointDialog({ done, onInvalidId }: { done: (device: NewEnd
           hint="e.g. MacBook Pro - Dev / DC-Server-01"
           autoComplete="off"
           value={alias}
+          onKeyDown={onEnter(save)}
           onChange={(e) => setAlias(e.currentTarget.value)}
         />
         <AppleTextField
@@ -228,6 +230,7 @@ export function AddEndpointDialog({ done, onInvalidId }: { done: (device: NewEnd
           autoCorrect="off"
           spellCheck={false}
           value={password}
+          onKeyDown={onEnter(save)}
           onChange={(e) => setPassword(e.currentTarget.value)}
         />
       </div>

@@ -68,3 +68,16 @@ test('the server dialog: "Cancel" is a secondary (outlined) button before "Save 
   expect(fx.platform.prefs.get('serverUrl')).toBe(before);
   expect(document.querySelector('.qv-dialog')).toBeNull();
 });
+
+test('the server dialog: Enter in the field saves as "Save & Apply" does, but not while an input method composes', async () => {
+  render(<QuorvexApp appState={fx.appState} navigator={fx.navigator} notices={fx.notices} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Configure' }));
+  const field = screen.getByRole('textbox', { name: 'Signaling Server URL' });
+  fireEvent.change(field, { target: { value: 'ws://10.0.0.9:8765' } });
+  fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+  expect(document.querySelector('.qv-dialog')).not.toBeNull();
+  await act(async () => fireEvent.keyDown(field, { key: 'Enter' }));
+  expect(fx.platform.prefs.get('serverUrl')).toBe('ws://10.0.0.9:8765');
+  expect(document.querySelector('.qv-dialog')).toBeNull();
+});

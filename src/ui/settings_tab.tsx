@@ -378,7 +378,11 @@ export function SettingsTab({ appState, onOpenRecordings, recordingsButtonRef }:
         ]}
       >
         {serverDialog ? (
-          <RelayServerDialogContent text={serverDialog.text} onText={(text) => setServerDialog({ ...serverDialog, text })} />
+          <RelayServerDialogContent
+            text={serverDialog.text}
+            onText={(text) => setServerDialog({ ...serverDialog, text })}
+            onSubmit={() => closeServerDialog(true)}
+          />
         ) : null}
       </AppleDialog>
     </HubTabPage>
@@ -410,7 +414,7 @@ export function showRelayServerDialog(stored: string): ServerDialogState {
   return { stored, shownText, text: shownText };
 }
 
-export function RelayServerDialogContent({ text, onText }: { text: string; onText: (text: string) => void }) {
+export function RelayServerDialogContent({ text, onText, onSubmit }: { text: string; onText: (text: string) => void; onSubmit: () => void }) {
   return (
     <div className="qv-relay-dialog-body">
       <p className="qv-hub-row-sub">Set the WebSocket signaling relay endpoint for connection handshakes.</p>
@@ -419,6 +423,12 @@ export function RelayServerDialogContent({ text, onText }: { text: string; onTex
         hint={SERVER_URL_HINT}
         value={text}
         onChange={(e) => onText(e.currentTarget.value)}
+        // Enter saves, as "Save & Apply" does (not while an input method composes).
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          onSubmit();
+        }}
         prefix={<IconBox name="cloud" size={18} />}
         type="url"
         inputMode="url"
