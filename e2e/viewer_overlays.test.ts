@@ -4,8 +4,9 @@
 // chat, a floating toolbar at the fractions that the edge facts do not cover, and the toolbar
 // docked right beside the scroll strip, the scroll strip moving clear of a toolbar docked at the
 // bottom or dragged over it, and the transfer cards and the network alert ending clear of the
-// strip where it would reach them. What is checked is the laid-out rectangles, that the
-// toolbar and the alert's remedy are what a tap there reaches, and what the host receives.
+// strip where it would reach them, and all of them inside the safe area of a phone with a
+// notch. What is checked is the laid-out rectangles, that the toolbar and the alert's remedy
+// are what a tap there reaches, and what the host receives.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { routeThroughDelay, startMediaDelay, type MediaDelay } from './support/media_delay';
@@ -642,5 +643,64 @@ describe('the transfer cards and the network alert beside the scroll strip', () 
     await host.until("log.ctl.some((m) => m.t === 'visual_effects')");
     await alert.getByRole('button', { name: 'Reduce Effects' }).waitFor({ state: 'detached' });
     expect((await host.log()).ctl).toEqual([{ t: 'visual_effects', optimize: true }]);
+  });
+});
+
+describe('the overlays inside the safe area of a phone with a notch', () => {
+  // The page draws under the system's bars and the notch (viewport-fit=cover); a headless
+  // browser reports no safe-area insets, so the page's own inset properties stand in for them.
+  // In portrait the toolbar docks at the bottom, which leaves the alert at the top, under the
+  // notch; in landscape it docks at the top, and a transfer card shows at the bottom.
+  const cases = [
+    { name: 'portrait', viewport: VIEWPORTS.phone, dock: 'bottom', upload: false, safe: { top: 47, right: 0, bottom: 34, left: 0 } },
+    { name: 'landscape', viewport: VIEWPORTS.landscape, dock: 'top', upload: true, safe: { top: 0, right: 47, bottom: 21, left: 47 } },
+  ] as const;
+
+  test.each(cases)('$name: the alert, the chat and a transfer card keep inside the safe area, clear of the toolbar and the strip', async ({ name, viewport, dock: at, upload, safe }) => {
+    const { host, app } = await live({ viewport, slow: true, dock: at, host: { incomingFiles: 'ignore' } });
+    await app.addStyleTag({
+      content: `.qv-vp-page { ${(['top', 'right', 'bottom', 'left'] as const).map((s) => `--qv-vp-safe-${s}: ${String(safe[s])}px !important;`).join(' ')} }`,
+    });
+    const alert = alertPill(app);
+    await alert.waitFor({ timeout: 20_000 });
+    if (upload) {
+      const sheet = await offerUpload(app, host);
+      await app.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    }
+    await tool(app, 'In-Session Chat').click();
+    await chatPanel(app).waitFor();
+    await settled(app);
+    await app.screenshot({ path: shotPath('overlays', 'safe-area-' + name + '.png') });
+
+    const inside = { left: safe.left, top: safe.top, right: viewport.width - safe.right, bottom: viewport.height - safe.bottom };
+    const layers: Record<string, Rect> = {
+      alert: await box(alert),
+      chat: await box(chatPanel(app)),
+      strip: await box(strip(app)),
+      toolbar: await box(toolbar(app)),
+      ...(upload ? { card: await box(cardsOf(app).first()) } : {}),
+    };
+    for (const [layer, b] of Object.entries(layers)) {
+      expect(
+        [b.x >= inside.left, b.y >= inside.top, b.x + b.width <= inside.right, b.y + b.height <= inside.bottom],
+        layer + ' inside the safe area (left, top, right, bottom)',
+      ).toEqual([true, true, true, true]);
+    }
+    // Nothing meets the toolbar or the strip, and the alert and the chat keep apart. (The cards
+    // and the chat are not placed clear of each other.)
+    const pairs = [...Object.keys(layers).flatMap((a) => ['toolbar', 'strip'].filter((b) => b !== a).map((b) => [a, b])), ['alert', 'chat']];
+    for (const [a, b] of pairs) expect(overlaps(layers[a], layers[b]), a + ' meets ' + b).toBe(false);
+
+    // The alert's remedy is what a tap reaches, and the host gets the preset it names.
+    const remedy = alert.getByRole('button', { name: 'Low-Bandwidth (20 FPS)' });
+    expect(await reachable(remedy), 'the remedy is what a tap reaches').toBe(true);
+    await host.clear();
+    const r = await box(remedy);
+    await app.touchscreen.tap(r.x + r.width / 2, r.y + r.height / 2);
+    await host.until("log.ctl.some((m) => m.t === 'quality')");
+    expect(((await host.log()).ctl as { t?: string; preset?: string }[]).filter((m) => m.t === 'quality')).toEqual([
+      expect.objectContaining({ t: 'quality', preset: 'low_bandwidth' }),
+    ]);
   });
 });

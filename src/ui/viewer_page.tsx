@@ -6,14 +6,14 @@ import { flushSync } from 'react-dom';
 import type { AppState, ViewerSessionHandle } from '../app_state';
 import { MobileScreenManager } from '../core/mobile_screen';
 import { getPlatform } from '../platform';
-import { AppleDialog, AppleNoticeHost, AppleOverlayStackContext, AppleThemeProvider, useWindowSize } from './apple_design';
+import { AppleDialog, AppleNoticeHost, AppleOverlayStackContext, AppleThemeProvider } from './apple_design';
 import { afterNextFrame } from './after_frame';
 import { useObservable, useObservableObject } from './use_observable';
 import { FailedView, PreLiveConnectingCard, PreLiveTopBar, SessionConcludedCard } from './viewer_page_cards';
 import { ViewerPageController, type PageApp, type PageSession } from './viewer_page_controller';
 import { RemoteScreen } from './viewer_page_screen';
 import { RecordingControl, SnapshotTool } from './recording_toolbar_controls';
-import { LiveControls, LiveOverlays, LiveToolbar, type LiveSession } from './viewer_page_live';
+import { LiveControls, LiveOverlays, LiveToolbar, useOverlayArea, type LiveSession } from './viewer_page_live';
 import { documentFullScreen, inertFullScreen, type ReadonlyValue } from './viewer_page_toolbar_controller';
 import type { ScreenFit } from './viewer_page_pointer';
 import type { ViewerPhase } from '../viewer/viewer_session';
@@ -227,6 +227,7 @@ function PageBody({
 }) {
   const phase = useObservable(session?.phase ?? NO_SESSION_PHASE);
   const live = phase === 'live';
+  const { bindArea } = controls;
   // The toolbar, the touch controls and the floating transfers follow behind the phase: going
   // live first presents the picture, then mounts them.
   const liveControls = useAfterFirstFrame(live);
@@ -266,7 +267,7 @@ function PageBody({
   // connect request) adds the screen and keeps the rest of the page as it is.
   return (
     <>
-      <div className="qv-vp-content">
+      <div className="qv-vp-content" ref={bindArea}>
         {session ? <RemoteScreen page={page} session={session} screenRef={screenRef} onDesktopDrop={onDesktopDrop} live={screenShown} /> : null}
         {card}
       </div>
@@ -336,7 +337,7 @@ function TouchControls({
   // The banner keeps clear of a floating toolbar, from the sizes both are laid out at.
   const toolbar = useObservable(controls.toolbarBox);
   const banner = useObservable(controls.zoomBannerSize);
-  const { width, height } = useWindowSize();
+  const { width, height } = useOverlayArea(controls);
   const insets = overlayInsets({ placement: page.placement, controllable, stripEnabled, zoomMode, width, height, toolbar, zoomBanner: banner });
   return (
     <>

@@ -40,7 +40,12 @@ export class LiveControls extends PageControlBase {
   readonly docking: ToolbarDockingController;
   readonly telemetry = new TelemetryController();
 
-  /** The toolbar as laid out, in the page's coordinates (null while it is not laid out). */
+  /**
+   * The area the overlays are placed in: the page inside its safe-area insets, as laid out
+   * (null until the browser has reported its size). Every layer's insets count from its edges.
+   */
+  readonly areaSize = new ObservableValue<Size | null>(null);
+  /** The toolbar as laid out, in the coordinates of that area (null while it is not laid out). */
   readonly toolbarBox = new ObservableValue<Box | null>(null);
   /** The network alert's pill while it shows. */
   readonly alertSize = new ObservableValue<Size | null>(null);
@@ -61,8 +66,13 @@ export class LiveControls extends PageControlBase {
   /** The zoom banner's pill while it shows. */
   readonly zoomBannerSize = new ObservableValue<Size | null>(null);
 
+  private _area: HTMLElement | null = null;
   private _layer: HTMLElement | null = null;
   private _toolbarElement: HTMLElement | null = null;
+  private readonly _areaSizes = sizeWatcher(() => {
+    this._measureArea();
+    this.measureToolbar();
+  });
   private readonly _toolbarSizes = sizeWatcher(() => this.measureToolbar());
   private readonly _alertSizes = sizeWatcher(() => this._measureAlert());
   private readonly _hudSizes = sizeWatcher(() => this._measureHud());
@@ -87,6 +97,7 @@ export class LiveControls extends PageControlBase {
     this.own(() => this.toolbar.dispose());
     this.own(() => this.docking.dispose());
     this.own(() => {
+      this._areaSizes.stop();
       this._toolbarSizes.stop();
       this._alertSizes.stop();
       this._hudSizes.stop();
@@ -94,6 +105,16 @@ export class LiveControls extends PageControlBase {
       this._bannerSizes.stop();
     });
   }
+
+  /**
+   * The page's safe area (a callback ref). Its size comes with the browser's first report after
+   * layout, so that binding it forces no layout of its own.
+   */
+  readonly bindArea = (el: HTMLElement | null): void => {
+    this._area = el;
+    this._areaSizes.watch([el]);
+    if (!el) this.areaSize.value = null;
+  };
 
   /** The layer the toolbar moves in (a callback ref). */
   readonly bindLayer = (el: HTMLElement | null): void => {
@@ -146,8 +167,8 @@ export class LiveControls extends PageControlBase {
       return;
     }
     const b = bar.getBoundingClientRect();
-    // In the coordinates of the page that holds the overlays.
-    const o = this._alertSlot?.offsetParent?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    // In the coordinates of the safe area the overlays are placed in.
+    const o = (this._area ?? this._alertSlot?.offsetParent)?.getBoundingClientRect() ?? { left: 0, top: 0 };
     this.toolbarBox.value = b.width > 0 && b.height > 0 ? roundBox({ left: b.left - o.left, top: b.top - o.top, width: b.width, height: b.height }) : null;
   }
 
@@ -156,6 +177,14 @@ export class LiveControls extends PageControlBase {
     // The pill comes and goes inside the slot: watch it too while it is there.
     this._alertSizes.watch([this._alertSlot, pill]);
     this.alertSize.value = sizeOf(pill);
+  }
+
+  private _measureArea(): void {
+    const area = this._area;
+    if (!area) return;
+    const next = { width: area.clientWidth, height: area.clientHeight };
+    const now = this.areaSize.value;
+    if (!now || now.width !== next.width || now.height !== next.height) this.areaSize.value = next;
   }
 
   private _measureHud(): void {
@@ -175,6 +204,13 @@ export class LiveControls extends PageControlBase {
     const r = this._layer?.getBoundingClientRect();
     return { x: clientX - (r?.left ?? 0), y: clientY - (r?.top ?? 0) };
   };
+}
+
+/** The size of the area the overlays are placed in; the window's until the area is laid out. */
+export function useOverlayArea(controls: LiveControls): Size {
+  const area = useObservable(controls.areaSize);
+  const window = useWindowSize();
+  return area ?? window;
 }
 
 /** Calls back whenever one of the watched elements changes size (where the browser can tell). */
@@ -260,7 +296,7 @@ export function LiveOverlays({ controls, page, session, controllable, themeMode,
   const hud = useObservable(controls.hudSize);
   // The alert goes under the zoom banner, which shares its edge.
   const banner = useObservable(controls.zoomBannerSize);
-  const { width, height } = useWindowSize();
+  const { width, height } = useOverlayArea(controls);
   const insets = overlayInsets({
     placement: controls.docking.placement,
     controllable,

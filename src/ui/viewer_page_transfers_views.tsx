@@ -11,7 +11,7 @@ import { TransferProgressList } from './transfer_progress_banner';
 import { useObservable, useObservablePerFrame } from './use_observable';
 import { transferCardsState } from './transfer_render';
 import type { PageSession, ViewerPageController } from './viewer_page_controller';
-import type { LiveControls } from './viewer_page_live';
+import { useOverlayArea, type LiveControls } from './viewer_page_live';
 import { OVERLAY_GAP, overlayInsets, type LayerInsets } from './viewer_page_layout';
 import { TransferTexts, type DropQuestion, type TransferPickers } from './viewer_page_transfers';
 
@@ -70,13 +70,14 @@ export function FloatingTransfers({ page, session, controls }: { page: ViewerPag
   // Docked right beside the scroll strip, the toolbar sits further in; the cards clear it too.
   const stripEnabled = useObservable(page.quickBar.stripVisible);
   const transfers = useObservablePerFrame(session.transferProgress, transferCardsState);
+  const { width, height } = useOverlayArea(controls);
   const insets = overlayInsets({
     placement: page.placement,
     controllable: session.canControl,
     stripEnabled,
     zoomMode,
-    width: page.viewSize.width,
-    height: page.viewSize.height,
+    width,
+    height,
     toolbar,
     transfers: size,
     zoomBanner: banner,
