@@ -649,10 +649,10 @@ describe('the transfer cards and the network alert beside the scroll strip', () 
 describe('the overlays inside the safe area of a phone with a notch', () => {
   // The page draws under the system's bars and the notch (viewport-fit=cover); a headless
   // browser reports no safe-area insets, so the page's own inset properties stand in for them.
-  // In portrait the toolbar docks at the bottom, which leaves the alert at the top, under the
-  // notch; in landscape it docks at the top, and a transfer card shows at the bottom.
+  // In portrait the toolbar docks at the bottom, which leaves the alert and a transfer card at
+  // the top, under the notch; in landscape it docks at the top, and the card shows at the bottom.
   const cases = [
-    { name: 'portrait', viewport: VIEWPORTS.phone, dock: 'bottom', upload: false, safe: { top: 47, right: 0, bottom: 34, left: 0 } },
+    { name: 'portrait', viewport: VIEWPORTS.phone, dock: 'bottom', upload: true, safe: { top: 47, right: 0, bottom: 34, left: 0 } },
     { name: 'landscape', viewport: VIEWPORTS.landscape, dock: 'top', upload: true, safe: { top: 0, right: 47, bottom: 21, left: 47 } },
   ] as const;
 
@@ -687,10 +687,10 @@ describe('the overlays inside the safe area of a phone with a notch', () => {
         layer + ' inside the safe area (left, top, right, bottom)',
       ).toEqual([true, true, true, true]);
     }
-    // Nothing meets the toolbar or the strip, and the alert and the chat keep apart. (The cards
-    // and the chat are not placed clear of each other.)
-    const pairs = [...Object.keys(layers).flatMap((a) => ['toolbar', 'strip'].filter((b) => b !== a).map((b) => [a, b])), ['alert', 'chat']];
-    for (const [a, b] of pairs) expect(overlaps(layers[a], layers[b]), a + ' meets ' + b).toBe(false);
+    // Nothing meets the toolbar or the strip, and the alert keeps apart from the chat and the
+    // card. (The card and the chat are not placed clear of each other.)
+    const pairs = [...Object.keys(layers).flatMap((a) => ['toolbar', 'strip'].filter((b) => b !== a).map((b) => [a, b])), ['alert', 'chat'], ['alert', 'card']];
+    for (const [a, b] of pairs) if (layers[a] && layers[b]) expect(overlaps(layers[a], layers[b]), a + ' meets ' + b).toBe(false);
 
     // The alert's remedy is what a tap reaches, and the host gets the preset it names.
     const remedy = alert.getByRole('button', { name: 'Low-Bandwidth (20 FPS)' });

@@ -267,6 +267,19 @@ describe('overlays that meet each other or a floating toolbar', () => {
       zoomBanner: { top: 16 },
       transferProgress: { top: 64, left: 16, right: 16, maxHeight: 14 + 0.6 * 256 - 8 - 64 },
     }],
+    // The alert shares the top edge with them too: the cards go under its remedies.
+    ['phone, docked bottom, alert shown: the cards at the top go under the alert', { ...phone, placement: bottom, toolbar: { left: 14, top: 844 - 72 - 48, width: 362, height: 48 }, alert: alertPhone, transfers: cards(2, 358) }, {
+      networkAlert: { top: 14 },
+      transferProgress: { top: 14 + 62 + 8, left: 16, right: 16 },
+    }],
+    ['phone, zoom mode, docked bottom, alert shown: the banner, the alert under it, then the cards', { ...phone, ...zoom, placement: bottom, toolbar: { left: 14, top: 844 - 72 - 48, width: 362, height: 48 }, zoomBanner: bannerPhone, alert: alertPhone, transfers: cards(2, 358) }, {
+      zoomBanner: { top: 16 },
+      networkAlert: { top: 16 + 40 + 8 },
+      transferProgress: { top: 16 + 40 + 8 + 62 + 8, left: 16, right: 16 },
+    }],
+    ['phone, docked top, alert shown: the cards at the bottom keep their place', { ...phone, placement: top, toolbar: { left: 14, top: 14, width: 362, height: 48 }, alert: alertPhone, transfers: cards(2, 358) }, {
+      transferProgress: { bottom: 76, left: 16, right: 16 },
+    }],
     ['zoom mode off: the cards pay no heed to the banner\'s last size', { ...phone, placement: bottom, toolbar: { left: 14, top: 844 - 72 - 48, width: 362, height: 48 }, zoomBanner: bannerPhone, transfers: cards(2, 358) }, {
       transferProgress: { top: 16, left: 16, right: 16 },
     }],

@@ -302,8 +302,8 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
 
 
   // The transfer cards: at the bottom (at the top when the toolbar is near the bottom), clear of
-  // the toolbar and of the zoom banner. When they meet either, they take the first free band from
-  // their own edge (between the page's limits, the toolbar and the banner) that holds the whole
+  // the toolbar, the zoom banner and the network alert. When they meet one, they take the first
+  // free band from their own edge (between the page's limits and those layers) that holds the whole
   // column, keeping to that band's side nearer their own place; where none does, the largest band
   // that holds one card, and scroll; else they keep their place and the toolbar's layer lies above
   // them.
@@ -316,7 +316,7 @@ export function overlayInsets(input: OverlayLayoutInput): OverlayInsets {
     const h = input.transfers.height;
     const atTop = own.top !== undefined;
     const ownBox: Box = { left: sideLeft + (slot - w) / 2, top: atTop ? 16 : height - transfersBottom - h, width: w, height: h };
-    const obstacles = [toolbar, zoomMode ? bannerBox : null]
+    const obstacles = [toolbar, zoomMode ? bannerBox : null, alertBox]
       .filter((b): b is Box => b !== null && crosses(across(ownBox), across(b)))
       .sort((a, b) => a.top - b.top);
     if (!obstacles.some((o) => meets(ownBox, o))) return own;

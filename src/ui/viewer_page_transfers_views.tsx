@@ -61,12 +61,14 @@ function insetStyle(insets: LayerInsets) {
 export function FloatingTransfers({ page, session, controls }: { page: ViewerPageController; session: PageSession; controls: LiveControls }) {
   const { docking, toolbarBox, transfersSize, zoomBannerSize, bindTransfers } = controls;
   // Placed anew whenever the toolbar moves or changes size, as the column grows or shrinks, and
-  // as the zoom banner comes and goes.
+  // as the zoom banner and the network alert come and go.
   useObservable(docking.position);
   const toolbar = useObservable(toolbarBox);
   const size = useObservable(transfersSize);
   const zoomMode = useObservable(page.quickBar.zoomMode);
   const banner = useObservable(zoomBannerSize);
+  // The network alert shares the top edge: cards placed there go under it.
+  const alert = useObservable(controls.alertSize);
   // Docked right beside the scroll strip, the toolbar sits further in; the cards clear it too.
   const stripEnabled = useObservable(page.quickBar.stripVisible);
   const transfers = useObservablePerFrame(session.transferProgress, transferCardsState);
@@ -81,6 +83,7 @@ export function FloatingTransfers({ page, session, controls }: { page: ViewerPag
     toolbar,
     transfers: size,
     zoomBanner: banner,
+    alert,
   }).transferProgress;
   // A notice shown meanwhile sits above the cards when they lie along the bottom, so it hides
   // neither a card nor its cancel button.
