@@ -1135,6 +1135,16 @@ export interface AppleTextFieldProps extends Omit<InputHTMLAttributes<HTMLInputE
   ref?: Ref<HTMLInputElement>;
 }
 
+/** A field's key handler that runs `answer` on Enter (not while an input method composes). */
+export function onEnterKey(answer: () => void): (e: ReactKeyboardEvent<HTMLInputElement>) => void {
+  return (e) => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      answer();
+    }
+  };
+}
+
 /** A text input in the themes' pill look. */
 export function AppleTextField({
   label,

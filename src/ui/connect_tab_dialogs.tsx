@@ -2,10 +2,10 @@
 // saved device, renaming, the stored password, adding a device, the pairing-link dialog, and
 // the menu buttons of the fleet and its cards. Each dialog keeps its input to itself and answers
 // once through `done`; `useDialogs` shows one at a time and turns it into a promise.
-import { useCallback, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import type { SavedDevice } from '../core/address_book';
 import { formatId } from '../core/protocol';
-import { AppleChip, AppleDialog, AppleMenu, AppleTextField, AppleTooltip, appleTextClass, type AppleMenuItem } from './apple_design';
+import { AppleChip, AppleDialog, AppleMenu, AppleTextField, AppleTooltip, appleTextClass, onEnterKey, type AppleMenuItem } from './apple_design';
 import { PartnerIdFormatter } from './connect_tab';
 import { IconBox, type IconName } from './icons';
 
@@ -72,16 +72,6 @@ function TabDialog({
   );
 }
 
-/** A field's key handler that runs `answer` on Enter (not while an input method composes). */
-function onEnter(answer: () => void): (e: KeyboardEvent<HTMLInputElement>) => void {
-  return (e) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      answer();
-    }
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Password for a saved device
 
@@ -100,7 +90,7 @@ export function AuthenticateDialog({ alias, done }: { alias: string; done: (pass
         value={text}
         data-autofocus
         onChange={(e) => setText(e.currentTarget.value)}
-        onKeyDown={onEnter(() => done(text))}
+        onKeyDown={onEnterKey(() => done(text))}
       />
     </TabDialog>
   );
@@ -122,7 +112,7 @@ export function RenameDialog({ device, done }: { device: SavedDevice; done: (ali
           autoComplete="off"
           data-autofocus
           onChange={(e) => setText(e.currentTarget.value)}
-          onKeyDown={onEnter(() => done(text))}
+          onKeyDown={onEnterKey(() => done(text))}
         />
       </div>
     </TabDialog>
@@ -208,7 +198,7 @@ export function AddEndpointDialog({ done, onInvalidId }: { done: (device: NewEnd
           autoComplete="off"
           value={idText}
           data-autofocus
-          onKeyDown={onEnter(save)}
+          onKeyDown={onEnterKey(save)}
           onChange={(e) => {
             const v = e.currentTarget.value;
             setIdText(PartnerIdFormatter.formatEditUpdate({ text: idText, selectionStart: 0, selectionEnd: 0 }, { text: v, selectionStart: 0, selectionEnd: 0 }).text);
@@ -219,7 +209,7 @@ export function AddEndpointDialog({ done, onInvalidId }: { done: (device: NewEnd
           hint="e.g. MacBook Pro - Dev / DC-Server-01"
           autoComplete="off"
           value={alias}
-          onKeyDown={onEnter(save)}
+          onKeyDown={onEnterKey(save)}
           onChange={(e) => setAlias(e.currentTarget.value)}
         />
         <AppleTextField
@@ -230,7 +220,7 @@ export function AddEndpointDialog({ done, onInvalidId }: { done: (device: NewEnd
           autoCorrect="off"
           spellCheck={false}
           value={password}
-          onKeyDown={onEnter(save)}
+          onKeyDown={onEnterKey(save)}
           onChange={(e) => setPassword(e.currentTarget.value)}
         />
       </div>

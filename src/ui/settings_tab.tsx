@@ -17,6 +17,7 @@ import {
   AppleSelect,
   AppleSwitch,
   AppleTextField,
+  onEnterKey,
   type AppleBadgeTone,
   type AppleSelectOption,
 } from './apple_design';
@@ -423,12 +424,8 @@ export function RelayServerDialogContent({ text, onText, onSubmit }: { text: str
         hint={SERVER_URL_HINT}
         value={text}
         onChange={(e) => onText(e.currentTarget.value)}
-        // Enter saves, as "Save & Apply" does (not while an input method composes).
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-          e.preventDefault();
-          onSubmit();
-        }}
+        // Enter saves, as "Save & Apply" does.
+        onKeyDown={onEnterKey(onSubmit)}
         prefix={<IconBox name="cloud" size={18} />}
         type="url"
         inputMode="url"
