@@ -135,7 +135,6 @@ export class LiveControls extends PageControlBase {
     this._alertSlot = el;
     this._alertSizes.watch([el]);
     this._measureAlert();
-    this.measureToolbar();
   };
 
   /** The telemetry card's place (a callback ref). */
@@ -168,7 +167,7 @@ export class LiveControls extends PageControlBase {
     }
     const b = bar.getBoundingClientRect();
     // In the coordinates of the safe area the overlays are placed in.
-    const o = (this._area ?? this._alertSlot?.offsetParent)?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    const o = this._area?.getBoundingClientRect() ?? { left: 0, top: 0 };
     this.toolbarBox.value = b.width > 0 && b.height > 0 ? roundBox({ left: b.left - o.left, top: b.top - o.top, width: b.width, height: b.height }) : null;
   }
 
@@ -181,10 +180,7 @@ export class LiveControls extends PageControlBase {
 
   private _measureArea(): void {
     const area = this._area;
-    if (!area) return;
-    const next = { width: area.clientWidth, height: area.clientHeight };
-    const now = this.areaSize.value;
-    if (!now || now.width !== next.width || now.height !== next.height) this.areaSize.value = next;
+    if (area) this.areaSize.value = { width: area.clientWidth, height: area.clientHeight };
   }
 
   private _measureHud(): void {
